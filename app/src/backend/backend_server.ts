@@ -1,0 +1,73 @@
+import { appendFilePart, type LocalFile } from '../platform/form_file';
+import { getRequest, postJson, postMultipart, type RestOptions } from './rest';
+import { ServerEndpoint } from './server_endpoint';
+
+/** Text fields of a complaint, in the order they are sent. */
+export interface ComplaintFields {
+  userId: string;
+  teamId: string;
+  email: string;
+  phone: string;
+  description: string;
+}
+
+/** An id as a path segment: decimal digits stay as they are, nothing else can leave the segment. */
+function pathId(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/**
+ * One function per call of the backend server. Each returns the raw reply: what
+ * a status or a body means is the caller's, inside the caller's guard.
+ */
+export class BackendServer {
+  constructor(
+    readonly host: string = ServerEndpoint.host,
+    private readonly options: RestOptions = {},
+  ) {}
+
+  private url(path: string): string {
+    return ServerEndpoint.url(path, this.host);
+  }
+
+  login(username: string, password: string): Promise<Response> {
+    return postJson(this.url('/api/user/login'), { username, password }, this.options);
+  }
+
+  messages(userId: string): Promise<Response> {
+    return getRequest(this.url('/api/messages/' + pathId(userId)), this.options);
+  }
+
+  async upload(file: LocalFile): Promise<Response> {
+    const form = new FormData();
+    await appendFilePart(form, 'file', file);
+    return postMultipart(this.url('/api/upload'), form, this.options);
+  }
+
+  teamDetails(teamId: number): Promise<Response> {
+    return getRequest(this.url('/api/team-details/' + String(teamId)), this.options);
+  }
+
+  async submitComplaint(fields: ComplaintFields, media: readonly LocalFile[]): Promise<Response> {
+    const form = new FormData();
+    form.append('userId', fields.userId);
+    form.append('teamId', fields.teamId);
+    form.append('email', fields.email);
+    form.append('phone', fields.phone);
+    form.append('description', fields.description);
+    for (const file of media) await appendFilePart(form, 'media', file);
+    return postMultipart(this.url('/api/submit-complaint'), form, this.options);
+  }
+
+  myComplaints(userId: string): Promise<Response> {
+    return getRequest(this.url('/api/my-complaints/' + pathId(userId)), this.options);
+  }
+
+  updateFcmToken(userId: string, fcmToken: string): Promise<Response> {
+    return postJson(this.url('/api/update-fcm-token'), { userId, fcmToken }, this.options);
+  }
+
+  stories(teamId: number): Promise<Response> {
+    return getRequest(this.url('/api/get-stories/' + String(teamId)), this.options);
+  }
+}

@@ -1,0 +1,54 @@
+import { Platform } from 'react-native';
+
+/** The host name that a server on the development machine writes into its own URLs. */
+export const LOOPBACK_HOST = 'localhost';
+
+const ANDROID_EMULATOR_HOST = '10.0.2.2';
+
+function configuredHost(): string {
+  const fromBuild = process.env.EXPO_PUBLIC_SERVER_HOST;
+  if (fromBuild) return fromBuild;
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.hostname) {
+    return window.location.hostname;
+  }
+  return ANDROID_EMULATOR_HOST;
+}
+
+/** "http://" + host + ":3000": the scheme and the port are fixed, only the host is a setting. */
+export function baseUrlFor(host: string): string {
+  return `http://${host}:3000`;
+}
+
+/** The one backend server of the app. The host is read once and never changes while the app runs. */
+export class ServerEndpoint {
+  static readonly host: string = configuredHost();
+
+  static get baseUrl(): string {
+    return baseUrlFor(ServerEndpoint.host);
+  }
+
+  /** The base URL followed directly by `path` (which starts with "/"). */
+  static url(path: string, host: string = ServerEndpoint.host): string {
+    return baseUrlFor(host) + path;
+  }
+}
+
+/** Every occurrence of the loopback host name replaced by `host`; nothing else changes. */
+export function replaceLoopbackHost(url: string, host: string = ServerEndpoint.host): string {
+  return url.split(LOOPBACK_HOST).join(host);
+}
+
+/**
+ * The URL to fetch a stored media path from: an address beginning with "http"
+ * keeps everything but the loopback host name, which becomes the server host;
+ * anything else is a server path put directly behind the base URL.
+ */
+export function resolveMediaUrl(path: string, host: string = ServerEndpoint.host): string {
+  if (path.startsWith('http')) return replaceLoopbackHost(path, host);
+  return baseUrlFor(host) + path;
+}
+
+/** The base URL in front of `path`, always: team logos and complaint media are stored as server paths. */
+export function serverPathUrl(path: string, host: string = ServerEndpoint.host): string {
+  return baseUrlFor(host) + path;
+}

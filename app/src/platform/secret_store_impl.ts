@@ -1,0 +1,15 @@
+import type { SecretStore } from './secret_store';
+
+// Browsers offer pages no encrypted store: the web build keeps the token in
+// localStorage under its own key, apart from the session keys.
+const PREFIX = '@talvoro-secret/';
+
+function storage(): Storage | null {
+  return typeof localStorage === 'undefined' ? null : localStorage;
+}
+
+export const secretStore: SecretStore = {
+  get: async (key) => storage()?.getItem(PREFIX + key) ?? null,
+  set: async (key, value) => storage()?.setItem(PREFIX + key, value),
+  remove: async (key) => storage()?.removeItem(PREFIX + key),
+};
