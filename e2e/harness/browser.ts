@@ -1,0 +1,72 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { PortProxy } from './port_proxy.ts';
+
+/** The host name the web app is opened under; the proxy maps it to the journey's server. */
+export const APP_HOST = 'talvoro.test';
+export const APP_URL = `http://${APP_HOST}:3000/`;
+
+export const ARTIFACTS_DIR = join(import.meta.dirname, '..', 'artifacts');
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((path): path is string => !!path && existsSync(path));
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+/** A headless Chromium whose traffic for the app host goes to `serverPort`. */
+export class AppBrowser {
+  private constructor(
+    private readonly browser: Browser,
+    private readonly proxy: PortProxy,
+  ) {}
+
+  static async launch(serverPort: number): Promise<AppBrowser> {
+    const proxy = await PortProxy.start(serverPort);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      proxy: { server: proxy.url },
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    // Playwright gives every launch a fresh, empty profile of its own.
+    return new AppBrowser(browser, proxy);
+  }
+
+  /** A fresh context (its own storage) with a phone-sized page opened on the app. */
+  async openApp(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await this.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    return { context, page };
+  }
+
+  async newPage(url: string): Promise<Page> {
+    const context = await this.browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(url.replace(/^http:\/\/[^/]+/, `http://${APP_HOST}:3000`));
+    return page;
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.proxy.stop();
+  }
+}
+
+/** Saves a screenshot under e2e/artifacts/ (kept by CI, never committed). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
+}
