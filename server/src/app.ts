@@ -1,0 +1,116 @@
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { requireToken } from './auth.js';
+import { openDatabase, type DB } from './db.js';
+import { MediaStore, mediaRoutes } from './media.js';
+import { Presence } from './presence.js';
+import { attachRealtime } from './realtime.js';
+import { complaintRoutes } from './routes/complaints.js';
+import { consoleRoutes } from './routes/console.js';
+import { loginRoutes } from './routes/login.js';
+import { messageRoutes } from './routes/messages.js';
+import { pushRoutes } from './routes/push.js';
+import { teamRoutes } from './routes/team.js';
+import { uploadRoutes } from './routes/upload.js';
+import { webRoutes } from './routes/web.js';
+import { seed, type SeededAccount } from './seed.js';
+import type { Settings } from './settings.js';
+
+export interface TalvoroServer {
+  /** Listens on the configured host and port; resolves once accepting connections. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Where this process can reach the server, e.g. http://127.0.0.1:41234 (valid after start). */
+  readonly url: string;
+  /** Base of the absolute URLs handed to clients (valid after start). */
+  readonly publicBaseUrl: string;
+  /** The seed file's accounts present in the database (names only, never passwords). */
+  readonly accounts: SeededAccount[];
+  readonly db: DB;
+  readonly media: MediaStore;
+}
+
+export interface AppOptions {
+  /** One line per request: method, path and status, nothing else. */
+  logRequests?: boolean;
+  log?: (line: string) => void;
+}
+
+export async function createApp(settings: Settings, options: AppOptions = {}): Promise<TalvoroServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(settings.dataDir);
+  const media = new MediaStore(settings.dataDir, settings.uploadLimitBytes);
+  const presence = new Presence();
+  const accounts = await seed(db, media, settings.seedFile);
+
+  let url = '';
+  let publicBaseUrl = settings.publicBaseUrl ?? '';
+
+  // Fastify's own logger stays off: it would record headers, and with them bearer tokens.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, return503OnClosing: false });
+  await app.register(fastifyMultipart);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    let status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    let message = err.message;
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      status = 400;
+      message = 'Expected a JSON body (Content-Type: application/json)';
+    }
+    if (status >= 500) {
+      log(`error in ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
+      message = 'Internal server error';
+    }
+    const loginReply = (request.routeOptions.config as { loginReply?: boolean }).loginReply;
+    return reply.code(status).send(loginReply ? { success: false, message } : { error: message });
+  });
+
+  loginRoutes(app, db, settings.tokenTtlSeconds);
+  await app.register(async (api) => {
+    api.addHook('preHandler', requireToken(db));
+    messageRoutes(api, db);
+    uploadRoutes(api, media, () => publicBaseUrl);
+    teamRoutes(api, db, presence);
+    complaintRoutes(api, db, media);
+    pushRoutes(api, db);
+  });
+  await mediaRoutes(app, media);
+  await consoleRoutes(app);
+  await webRoutes(app, settings.webDir);
+
+  const io = attachRealtime(app.server, db, presence, media, log);
+
+  return {
+    async start() {
+      await app.listen({ port: settings.port, host: settings.bindHost });
+      const { port } = app.server.address() as AddressInfo;
+      const host = settings.bindHost === '0.0.0.0' || settings.bindHost === '::' ? 'localhost' : settings.bindHost;
+      url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      publicBaseUrl = settings.publicBaseUrl ?? `http://localhost:${port}`;
+    },
+    async stop() {
+      await io.close();
+      await app.close();
+      db.close();
+    },
+    get url() {
+      return url;
+    },
+    get publicBaseUrl() {
+      return publicBaseUrl;
+    },
+    accounts,
+    db,
+    media,
+  };
+}

@@ -1,0 +1,36 @@
+import { createApp } from './app.js';
+import { loadSettings } from './settings.js';
+
+const settings = loadSettings();
+const server = await createApp(settings, { logRequests: true });
+await server.start();
+
+const lines = [
+  `Talvoro server listening on ${server.url} (bound to ${settings.bindHost}:${settings.port})`,
+  `  customer app:  ${server.url}/`,
+  `  team console:  ${server.url}/console`,
+  `  public media base URL: ${server.publicBaseUrl}`,
+  `  data directory: ${settings.dataDir}`,
+];
+if (server.accounts.length > 0) {
+  lines.push(`  demo accounts (passwords are in ${settings.seedFile}):`);
+  for (const a of server.accounts) lines.push(`    ${a.role.padEnd(8)} ${a.username.padEnd(12)} ${a.name}`);
+} else {
+  lines.push(`  no demo accounts: seed file ${settings.seedFile} not found or none seeded`);
+}
+console.log(lines.join('\n'));
+
+let stopping = false;
+const shutdown = () => {
+  if (stopping) return;
+  stopping = true;
+  server.stop().then(
+    () => process.exit(0),
+    (err: Error) => {
+      console.error(`shutdown failed: ${err.message}`);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { checkCustomer, checkTeam, principalOf, requireCustomer } from '../auth.js';
+import { isoTime, type DB } from '../db.js';
+import type { MediaStore } from '../media.js';
+import { badRequest, idParam, parseId } from '../validate.js';
+
+const MAX_FILES = 3;
+const MEDIA_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm']);
+const FIELDS = ['userId', 'teamId', 'email', 'phone', 'description'] as const;
+// The same rules the app checks before it submits: e-mail has no end anchor, phone is ten digits.
+const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
+const PHONE = /^[0-9]{10}$/;
+
+export function complaintRoutes(app: FastifyInstance, db: DB, media: MediaStore): void {
+  const insert = db.prepare(
+    `INSERT INTO complaints (user_id, team_id, email, phone, description, media_paths, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const mine = db.prepare(
+    `SELECT id, user_id, team_id, email, phone, description, status, media_paths, created_at
+       FROM complaints WHERE user_id = ? ORDER BY id DESC`,
+  );
+
+  app.post('/api/submit-complaint', async (request) => {
+    const principal = principalOf(request);
+    requireCustomer(principal);
+    const form = await media.receive(request, {
+      fileField: 'media',
+      maxFiles: MAX_FILES,
+      textFields: FIELDS,
+      maxFieldBytes: 20_000,
+      extensions: MEDIA_EXTENSIONS,
+    });
+    try {
+      const f = form.fields;
+      const userId = parseId(f.userId);
+      const teamId = parseId(f.teamId);
+      if (userId === null || teamId === null) throw badRequest('"userId" and "teamId" must be ids');
+      checkCustomer(db, principal, userId);
+      checkTeam(principal, teamId);
+      const email = (f.email ?? '').trim();
+      const phone = (f.phone ?? '').trim();
+      const description = (f.description ?? '').trim();
+      if (!description) throw badRequest('"description" must not be empty');
+      if (description.length > 5000) throw badRequest('"description" is longer than 5000 characters');
+      if (email && (email.length > 254 || !EMAIL.test(email))) throw badRequest('"email" is not a valid e-mail address');
+      if (phone && !PHONE.test(phone)) throw badRequest('"phone" must be ten digits');
+      const paths: string[] = [];
+      for (const file of form.files) paths.push(await media.commit(file));
+      const id = insert.run(userId, teamId, email, phone, description, JSON.stringify(paths), isoTime()).lastInsertRowid;
+      return { success: true, id: Number(id) };
+    } catch (err) {
+      await media.discard(form.files);
+      throw err;
+    }
+  });
+
+  app.get('/api/my-complaints/:userId', async (request) => {
+    const customer = checkCustomer(db, principalOf(request), idParam(request.params, 'userId'));
+    return mine.all(customer.id);
+  });
+}

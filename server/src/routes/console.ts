@@ -1,0 +1,30 @@
+import { build } from 'esbuild';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { SERVER_DIR } from '../settings.js';
+
+const CONSOLE_DIR = path.join(SERVER_DIR, 'console');
+
+/** The team console: its script is bundled in memory at start, so no build output is kept. */
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const bundle = await build({
+    entryPoints: [path.join(CONSOLE_DIR, 'console.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0]!.text;
+  const html = await readFile(path.join(CONSOLE_DIR, 'index.html'));
+  const css = await readFile(path.join(CONSOLE_DIR, 'console.css'));
+  const page = (type: string, body: string | Buffer) => async (_req: unknown, reply: FastifyReply) =>
+    reply.type(type).header('Cache-Control', 'no-cache').send(body);
+
+  app.get('/console', page('text/html; charset=utf-8', html));
+  app.get('/console/', page('text/html; charset=utf-8', html));
+  app.get('/console/console.js', page('text/javascript; charset=utf-8', script));
+  app.get('/console/console.css', page('text/css; charset=utf-8', css));
+}

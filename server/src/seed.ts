@@ -1,0 +1,128 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { hashPassword } from './auth.js';
+import { isoTime, sqlTime, type DB } from './db.js';
+import type { MediaStore } from './media.js';
+import { logoPng, parseHexColour, storyPng } from './png.js';
+import { isObject, type Obj } from './validate.js';
+
+interface Account {
+  username: string;
+  password: string;
+  name: string;
+}
+
+interface SeedData {
+  team: {
+    name: string;
+    logoColour: string;
+    socialLinks: { platform: string; url: string }[];
+    stories: { caption: string; colours: [string, string] }[];
+  };
+  agents: Account[];
+  customers: Account[];
+}
+
+export interface SeededAccount {
+  role: 'agent' | 'customer';
+  username: string;
+  name: string;
+}
+
+function fail(file: string, what: string): never {
+  throw new Error(`seed file ${file}: ${what}`);
+}
+
+function text(file: string, obj: Obj, key: string, where: string): string {
+  const v = obj[key];
+  if (typeof v !== 'string' || v.length === 0) fail(file, `${where}.${key} must be a non-empty string`);
+  return v;
+}
+
+function list(file: string, v: unknown, where: string): Obj[] {
+  if (!Array.isArray(v) || !v.every(isObject)) fail(file, `${where} must be an array of objects`);
+  return v;
+}
+
+function parseSeed(file: string): SeedData {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    fail(file, (err as Error).message);
+  }
+  if (!isObject(raw) || !isObject(raw.team)) fail(file, 'must hold an object with "team"');
+  const team = raw.team;
+  const accounts = (key: 'agents' | 'customers') =>
+    list(file, raw[key], key).map((a, i) => ({
+      username: text(file, a, 'username', `${key}[${i}]`),
+      password: text(file, a, 'password', `${key}[${i}]`),
+      name: text(file, a, 'name', `${key}[${i}]`),
+    }));
+  const data: SeedData = {
+    team: {
+      name: text(file, team, 'name', 'team'),
+      logoColour: text(file, team, 'logo_colour', 'team'),
+      socialLinks: list(file, team.social_links ?? [], 'team.social_links').map((l, i) => ({
+        platform: text(file, l, 'platform', `team.social_links[${i}]`),
+        url: text(file, l, 'url', `team.social_links[${i}]`),
+      })),
+      stories: list(file, team.stories ?? [], 'team.stories').map((s, i) => {
+        const colours = s.colours;
+        if (!Array.isArray(colours) || colours.length !== 2 || !colours.every((c) => typeof c === 'string')) {
+          fail(file, `team.stories[${i}].colours must be two colours`);
+        }
+        return { caption: typeof s.caption === 'string' ? s.caption : '', colours: colours as [string, string] };
+      }),
+    },
+    agents: accounts('agents'),
+    customers: accounts('customers'),
+  };
+  if (data.agents.length === 0 || data.customers.length === 0) fail(file, 'needs at least one agent and one customer');
+  return data;
+}
+
+/**
+ * Fills an empty database with the seed file's team, stories and accounts; the pictures are
+ * drawn here. Returns the seed file's accounts that exist in the database, for the start-up banner.
+ */
+export async function seed(db: DB, media: MediaStore, file: string): Promise<SeededAccount[]> {
+  if (!existsSync(file)) return [];
+  const data = parseSeed(file);
+  const empty = (db.prepare('SELECT COUNT(*) AS n FROM teams').get() as { n: number }).n === 0;
+  if (empty) {
+    const logo = await media.saveBuffer(logoPng(parseHexColour(data.team.logoColour)), 'png');
+    const stories: { path: string; caption: string }[] = [];
+    for (const s of data.team.stories) {
+      const png = storyPng(parseHexColour(s.colours[0]), parseHexColour(s.colours[1]));
+      stories.push({ path: await media.saveBuffer(png, 'png'), caption: s.caption });
+    }
+    const hash = async (accounts: Account[]) => Promise.all(accounts.map((a) => hashPassword(a.password)));
+    const agentHashes = await hash(data.agents);
+    const customerHashes = await hash(data.customers);
+    db.transaction(() => {
+      const now = sqlTime();
+      const teamId = db
+        .prepare('INSERT INTO teams (name, logo_path, social_links, created_at) VALUES (?, ?, ?, ?)')
+        .run(data.team.name, logo, JSON.stringify(data.team.socialLinks), now).lastInsertRowid;
+      stories.forEach((s, i) =>
+        db
+          .prepare('INSERT INTO stories (team_id, file_path, caption, position, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(teamId, s.path, s.caption, i, isoTime()),
+      );
+      const insert = (table: 'agents' | 'users', accounts: Account[], hashes: string[]) =>
+        accounts.forEach((a, i) =>
+          db
+            .prepare(`INSERT INTO ${table} (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`)
+            .run(teamId, a.username, a.name, hashes[i], now),
+        );
+      insert('agents', data.agents, agentHashes);
+      insert('users', data.customers, customerHashes);
+    })();
+  }
+  const exists = (table: 'agents' | 'users', username: string) =>
+    db.prepare(`SELECT 1 FROM ${table} WHERE username = ?`).get(username) !== undefined;
+  return [
+    ...data.agents.filter((a) => exists('agents', a.username)).map((a) => ({ role: 'agent' as const, ...a })),
+    ...data.customers.filter((a) => exists('users', a.username)).map((a) => ({ role: 'customer' as const, ...a })),
+  ].map(({ role, username, name }) => ({ role, username, name }));
+}

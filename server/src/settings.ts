@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Resolved server settings; every path is absolute. */
+export interface Settings {
+  port: number;
+  bindHost: string;
+  /** Base of the absolute URLs the server hands out (no trailing slash); null means http://localhost:<bound port>. */
+  publicBaseUrl: string | null;
+  dataDir: string;
+  uploadLimitBytes: number;
+  tokenTtlSeconds: number;
+  seedFile: string;
+  webDir: string;
+}
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = path.resolve(SERVER_DIR, '..');
+
+const KEYS = [
+  'PORT',
+  'BIND_HOST',
+  'PUBLIC_BASE_URL',
+  'DATA_DIR',
+  'UPLOAD_LIMIT_BYTES',
+  'TOKEN_TTL_SECONDS',
+  'SEED_FILE',
+  'WEB_DIR',
+] as const;
+type Key = (typeof KEYS)[number];
+
+interface Source {
+  value: string;
+  /** Directory a relative path in this value is resolved against. */
+  base: string;
+  origin: string;
+}
+
+function integer(src: Source | undefined, key: Key, fallback: number, min: number, max: number): number {
+  if (!src) return fallback;
+  if (!/^\d+$/.test(src.value)) throw new Error(`${key} from ${src.origin} must be a whole number, got "${src.value}"`);
+  const n = Number(src.value);
+  if (n < min || n > max) throw new Error(`${key} from ${src.origin} must be between ${min} and ${max}`);
+  return n;
+}
+
+function dir(src: Source | undefined, fallback: string): string {
+  return src ? path.resolve(src.base, src.value) : fallback;
+}
+
+function readSettingsFile(file: string): Partial<Record<Key, Source>> {
+  const absolute = path.resolve(file);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(absolute, 'utf8'));
+  } catch (err) {
+    throw new Error(`cannot read settings file ${absolute}: ${(err as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`settings file ${absolute} must hold a JSON object`);
+  }
+  const out: Partial<Record<Key, Source>> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!(KEYS as readonly string[]).includes(key)) throw new Error(`settings file ${absolute}: unknown key "${key}"`);
+    if (typeof value !== 'string' && typeof value !== 'number') {
+      throw new Error(`settings file ${absolute}: "${key}" must be a string or a number`);
+    }
+    // Paths in the file are relative to the file, so it works from any working directory.
+    out[key as Key] = { value: String(value), base: path.dirname(absolute), origin: absolute };
+  }
+  return out;
+}
+
+/**
+ * Settings from the environment, then the JSON file named by TALVORO_SETTINGS (same keys),
+ * then defaults. Defaults are anchored to the repository, never to the working directory;
+ * relative paths given in the environment are taken relative to the working directory.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const sources: Partial<Record<Key, Source>> = env.TALVORO_SETTINGS ? readSettingsFile(env.TALVORO_SETTINGS) : {};
+  for (const key of KEYS) {
+    const value = env[key];
+    if (value !== undefined && value !== '') sources[key] = { value, base: process.cwd(), origin: 'the environment' };
+  }
+
+  const port = integer(sources.PORT, 'PORT', 3000, 0, 65535);
+  let publicBaseUrl: string | null = null;
+  if (sources.PUBLIC_BASE_URL) {
+    const url = sources.PUBLIC_BASE_URL.value.replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/]+$/.test(url)) {
+      throw new Error(`PUBLIC_BASE_URL must be a scheme and host without a path, e.g. http://192.168.1.5:3000`);
+    }
+    publicBaseUrl = url;
+  } else if (port !== 0) {
+    publicBaseUrl = `http://localhost:${port}`;
+  }
+
+  return {
+    port,
+    bindHost: sources.BIND_HOST?.value ?? '0.0.0.0',
+    publicBaseUrl,
+    dataDir: dir(sources.DATA_DIR, path.join(SERVER_DIR, 'data')),
+    uploadLimitBytes: integer(sources.UPLOAD_LIMIT_BYTES, 'UPLOAD_LIMIT_BYTES', 25 * 1024 * 1024, 1, 2 ** 40),
+    tokenTtlSeconds: integer(sources.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
+    seedFile: dir(sources.SEED_FILE, path.join(SERVER_DIR, 'seed', 'demo.json')),
+    webDir: dir(sources.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist')),
+  };
+}

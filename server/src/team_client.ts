@@ -1,0 +1,282 @@
+/**
+ * Typed clients of the server for the team's side (an agent) and a customer: REST over fetch
+ * and the realtime connection over socket.io-client. Used by the server tests, the benchmark
+ * and browser journeys that need a live agent or customer.
+ */
+import { io, type Socket } from 'socket.io-client';
+
+export interface MessageRecord {
+  id: number;
+  sender_type: 'user' | 'team';
+  sender_id: number;
+  receiver_id: number;
+  team_id: number;
+  message_text: string;
+  message_type: 'text' | 'image' | 'video' | 'file';
+  file_path: string | null;
+  reply_to_id: number | null;
+  created_at: string;
+  status: 'sent' | 'delivered' | 'seen';
+}
+
+export interface Conversation {
+  user_id: number;
+  user_name: string;
+  last_message: string | null;
+  last_at: string | null;
+  unread: number;
+  online: boolean;
+}
+
+export interface Profile {
+  id: number;
+  name: string;
+  team_id: number;
+  team_name: string;
+}
+
+export interface StatusUpdate {
+  msg_id?: number;
+  status: 'delivered' | 'seen';
+  user_id?: number;
+  sender_type?: 'user' | 'team';
+}
+
+export interface FileMessage {
+  message_type: 'image' | 'video' | 'file';
+  file_path: string;
+}
+
+export interface SendOptions {
+  file?: FileMessage;
+  replyToId?: number | null;
+}
+
+export interface ReceivedEvent {
+  event: string;
+  payload: any;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${status}: ${JSON.stringify(body)}`);
+  }
+}
+
+async function postLogin(baseUrl: string, path: string, username: string, password: string): Promise<any> {
+  const res = await fetch(baseUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const body = await res.json();
+  if (res.status !== 200 || body.success !== true) throw new ApiError(res.status, body);
+  return body;
+}
+
+/** What agents and customers share: an authenticated REST caller and a joined socket. */
+abstract class Peer {
+  readonly socket: Socket;
+  /** Every event received, in order. */
+  readonly received: ReceivedEvent[] = [];
+  private inbox: ReceivedEvent[] = [];
+  private waiters: { event: string; match: (p: any) => boolean; resolve: (p: any) => void }[] = [];
+
+  protected constructor(
+    readonly baseUrl: string,
+    readonly token: string,
+  ) {
+    this.socket = io(baseUrl, {
+      transports: ['websocket'],
+      autoConnect: false,
+      forceNew: true,
+      reconnection: false,
+      auth: { token },
+    });
+    this.socket.onAny((event: string, payload: unknown) => this.deliver({ event, payload }));
+  }
+
+  protected abstract joinPayload(): { id: number | string; type: 'user' | 'team' };
+
+  private deliver(e: ReceivedEvent): void {
+    this.received.push(e);
+    const i = this.waiters.findIndex((w) => w.event === e.event && w.match(e.payload));
+    if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(e.payload);
+    else this.inbox.push(e);
+  }
+
+  /** Connects and joins; resolves once the server has taken the join. */
+  async connect(): Promise<this> {
+    await new Promise<void>((resolve, reject) => {
+      this.socket.once('connect', () => resolve());
+      this.socket.once('connect_error', (err) => reject(err));
+      this.socket.connect();
+    });
+    const ack = await this.socket.timeout(5000).emitWithAck('join', this.joinPayload());
+    if (!ack?.ok) throw new Error(`join refused: ${ack?.error}`);
+    return this;
+  }
+
+  /**
+   * The oldest event of that name (matching the predicate) not yet taken by an earlier wait,
+   * including events that arrived before this call.
+   */
+  waitFor<T = any>(event: string, match: (payload: T) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+    const i = this.inbox.findIndex((e) => e.event === event && match(e.payload));
+    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0]!.payload as T);
+    return new Promise<T>((resolve, reject) => {
+      const waiter = {
+        event,
+        match: match as (p: any) => boolean,
+        resolve: (p: any) => {
+          clearTimeout(timer);
+          resolve(p);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`no "${event}" event within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Forgets events received so far that no wait has taken. */
+  clearInbox(): void {
+    this.inbox = [];
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+
+  async request<T = any>(path: string, init: RequestInit = {}): Promise<T> {
+    const headers = new Headers(init.headers);
+    headers.set('Authorization', `Bearer ${this.token}`);
+    const res = await fetch(this.baseUrl + path, { ...init, headers });
+    const body = await res.json();
+    if (res.status !== 200) throw new ApiError(res.status, body);
+    return body as T;
+  }
+
+  /** Uploads one file; resolves to the URL the server answers. */
+  async upload(fileName: string, data: Uint8Array<ArrayBuffer> | string, contentType = 'application/octet-stream'): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([data], { type: contentType }), fileName);
+    const body = await this.request<{ url: string }>('/api/upload', { method: 'POST', body: form });
+    return body.url;
+  }
+
+  history(userId: number): Promise<MessageRecord[]> {
+    return this.request(`/api/messages/${userId}`);
+  }
+}
+
+export class TeamClient extends Peer {
+  private constructor(
+    baseUrl: string,
+    token: string,
+    readonly agent: Profile,
+  ) {
+    super(baseUrl, token);
+  }
+
+  /** Signs the agent in; call connect() for the realtime side. */
+  static async login(baseUrl: string, username: string, password: string): Promise<TeamClient> {
+    const body = await postLogin(baseUrl, '/api/team/login', username, password);
+    return new TeamClient(baseUrl, body.token, body.agent);
+  }
+
+  protected joinPayload() {
+    return { id: this.agent.id, type: 'team' as const };
+  }
+
+  conversations(): Promise<Conversation[]> {
+    return this.request('/api/team/conversations');
+  }
+
+  /** Sends to a customer; resolves to the stored record once the server echoes it. */
+  send(userId: number, text: string, options: SendOptions = {}): Promise<MessageRecord> {
+    const echo = this.waitFor<MessageRecord>(
+      'new_msg',
+      (m) => m.sender_type === 'team' && m.receiver_id === userId && m.message_text === text,
+    );
+    this.socket.emit('send_msg', {
+      sender_type: 'team',
+      sender_id: this.agent.id,
+      team_id: this.agent.team_id,
+      receiver_id: userId,
+      message_text: text,
+      message_type: options.file?.message_type ?? 'text',
+      ...(options.file ? { file_path: options.file.file_path } : {}),
+      reply_to_id: options.replyToId ?? null,
+    });
+    return echo;
+  }
+
+  typing(userId: number, isTyping: boolean): void {
+    this.socket.emit('typing', { isTyping, type: 'team', id: this.agent.id, team_id: this.agent.team_id, receiver_id: userId });
+  }
+
+  /** Marks the customer's messages of that conversation as seen. */
+  markSeen(userId: number): void {
+    this.socket.emit('mark_as_seen', { userId, teamId: this.agent.team_id, sender_type: 'team' });
+  }
+}
+
+/** The customer's side as the app speaks it: the user id travels as text. */
+export class CustomerClient extends Peer {
+  private constructor(
+    baseUrl: string,
+    token: string,
+    readonly user: Profile,
+  ) {
+    super(baseUrl, token);
+  }
+
+  static async login(baseUrl: string, username: string, password: string): Promise<CustomerClient> {
+    const body = await postLogin(baseUrl, '/api/user/login', username, password);
+    return new CustomerClient(baseUrl, body.token, body.user);
+  }
+
+  protected joinPayload() {
+    return { id: String(this.user.id), type: 'user' as const };
+  }
+
+  send(text: string, options: SendOptions = {}): Promise<MessageRecord> {
+    const echo = this.waitFor<MessageRecord>('new_msg', (m) => m.sender_type === 'user' && m.message_text === text);
+    this.socket.emit('send_msg', {
+      sender_type: 'user',
+      sender_id: String(this.user.id),
+      team_id: this.user.team_id,
+      receiver_id: this.user.team_id,
+      message_text: text,
+      message_type: options.file?.message_type ?? 'text',
+      ...(options.file ? { file_path: options.file.file_path } : {}),
+      reply_to_id: options.replyToId ?? null,
+    });
+    return echo;
+  }
+
+  typing(isTyping: boolean): void {
+    this.socket.emit('typing', {
+      isTyping,
+      type: 'user',
+      id: String(this.user.id),
+      team_id: this.user.team_id,
+      receiver_id: this.user.team_id,
+    });
+  }
+
+  /** Marks the team's messages as seen. */
+  markSeen(): void {
+    this.socket.emit('mark_as_seen', { userId: String(this.user.id), teamId: this.user.team_id, sender_type: 'user' });
+  }
+
+  myHistory(): Promise<MessageRecord[]> {
+    return this.history(this.user.id);
+  }
+}

@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ACCOUNTS, addTeam, call, startServer, type TestServer } from './helpers.js';
+
+let t: TestServer;
+before(async () => {
+  t = await startServer();
+});
+after(() => t.stop());
+
+describe('login', () => {
+  const cases = [
+    { path: '/api/user/login', who: ACCOUNTS.cust1, key: 'user', name: 'Customer One' },
+    { path: '/api/team/login', who: ACCOUNTS.agent, key: 'agent', name: 'Agent One' },
+  ];
+  for (const c of cases) {
+    test(`${c.path} answers the profile and a token`, async () => {
+      const r = await call(t.url, c.path, { json: c.who });
+      assert.equal(r.status, 200);
+      assert.equal(r.body.success, true);
+      assert.deepEqual(Object.keys(r.body[c.key]).sort(), ['id', 'name', 'team_id', 'team_name']);
+      assert.equal(typeof r.body[c.key].id, 'number');
+      assert.equal(r.body[c.key].name, c.name);
+      assert.equal(r.body[c.key].team_name, 'Test Support');
+      assert.match(r.body.token, /^[A-Za-z0-9_-]{40,}$/);
+    });
+
+    test(`${c.path} refuses a wrong password or an unknown user with a 200 and a message`, async () => {
+      for (const json of [{ ...c.who, password: 'wrong' }, { username: 'nobody', password: 'x' }]) {
+        const r = await call(t.url, c.path, { json });
+        assert.equal(r.status, 200);
+        assert.deepEqual(r.body, { success: false, message: 'Invalid username or password' });
+      }
+    });
+
+    test(`${c.path} answers malformed bodies with 400`, async () => {
+      const bodies: { body: string; type?: string }[] = [
+        { body: '{"username": "a",', type: 'application/json' },
+        { body: '[]', type: 'application/json' },
+        { body: '{"username": 1, "password": "x"}', type: 'application/json' },
+        { body: '{"username": "a"}', type: 'application/json' },
+        { body: `{"username": "a", "password": "${'x'.repeat(300)}"}`, type: 'application/json' },
+        { body: 'username=a&password=b', type: 'application/x-www-form-urlencoded' },
+        { body: '' },
+      ];
+      for (const b of bodies) {
+        const r = await call(t.url, c.path, { body: b.body, method: 'POST', headers: b.type ? { 'Content-Type': b.type } : {} });
+        assert.equal(r.status, 400, b.body);
+        assert.equal(r.body.success, false);
+        assert.equal(typeof r.body.message, 'string');
+      }
+    });
+  }
+
+  test('a customer account does not sign in as an agent', async () => {
+    const r = await call(t.url, '/api/team/login', { json: ACCOUNTS.cust1 });
+    assert.equal(r.body.success, false);
+  });
+
+  test('tokens are stored only as hashes', async () => {
+    const r = await call(t.url, '/api/user/login', { json: ACCOUNTS.cust1 });
+    const rows = t.server.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((row) => row.token_hash !== r.body.token && /^[0-9a-f]{64}$/.test(row.token_hash)));
+  });
+
+  test('passwords are stored as salted scrypt hashes', () => {
+    const hashes = t.server.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+    assert.ok(hashes.every((h) => h.password_hash.startsWith('scrypt$')));
+    assert.equal(new Set(hashes.map((h) => h.password_hash.split('$')[4])).size, hashes.length);
+  });
+});
+
+describe('token checks on every endpoint', () => {
+  let customer: { token: string; id: number; teamId: number };
+  let other: { token: string; id: number; teamId: number };
+  let agent: { token: string; teamId: number };
+  let foreign: Awaited<ReturnType<typeof addTeam>>;
+
+  before(async () => {
+    const a = await call(t.url, '/api/user/login', { json: ACCOUNTS.cust1 });
+    const b = await call(t.url, '/api/user/login', { json: ACCOUNTS.cust2 });
+    const g = await call(t.url, '/api/team/login', { json: ACCOUNTS.agent });
+    customer = { token: a.body.token, id: a.body.user.id, teamId: a.body.user.team_id };
+    other = { token: b.body.token, id: b.body.user.id, teamId: b.body.user.team_id };
+    agent = { token: g.body.token, teamId: g.body.agent.team_id };
+    foreign = await addTeam(t, 'foreign');
+  });
+
+  const form = (fields: Record<string, string>) => {
+    const f = new FormData();
+    for (const [k, v] of Object.entries(fields)) f.append(k, v);
+    return f;
+  };
+
+  const endpoints = () => [
+    { method: 'GET', path: `/api/messages/${customer.id}` },
+    { method: 'GET', path: `/api/my-complaints/${customer.id}` },
+    { method: 'GET', path: `/api/team-details/${customer.teamId}` },
+    { method: 'GET', path: `/api/get-stories/${customer.teamId}` },
+    { method: 'GET', path: '/api/team/conversations' },
+    { method: 'POST', path: '/api/update-fcm-token', json: { userId: String(customer.id), fcmToken: 'device-1' } },
+    { method: 'POST', path: '/api/upload', body: form({}) },
+    { method: 'POST', path: '/api/submit-complaint', body: form({ description: 'x' }) },
+  ];
+
+  test('no token, a garbage token or an expired token is answered 401', async () => {
+    t.server.db
+      .prepare("INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, 'user', ?, 1)")
+      .run(createHash('sha256').update('expired-token').digest('hex'), customer.id);
+    for (const e of endpoints()) {
+      for (const token of [undefined, 'garbage', 'expired-token']) {
+        const r = await call(t.url, e.path, { method: e.method, token, json: e.json, body: e.body });
+        assert.equal(r.status, 401, `${e.method} ${e.path} with ${token}`);
+        assert.equal(typeof r.body.error, 'string');
+      }
+    }
+  });
+
+  test("someone else's ids are answered 403", async () => {
+    const cases = [
+      { token: customer.token, method: 'GET', path: `/api/messages/${other.id}` },
+      { token: customer.token, method: 'GET', path: `/api/my-complaints/${other.id}` },
+      { token: customer.token, method: 'GET', path: `/api/team-details/${foreign.teamId}` },
+      { token: customer.token, method: 'GET', path: `/api/get-stories/${foreign.teamId}` },
+      { token: customer.token, method: 'GET', path: '/api/team/conversations' },
+      { token: customer.token, json: { userId: String(other.id), fcmToken: 'x' }, path: '/api/update-fcm-token' },
+      { token: agent.token, json: { userId: String(customer.id), fcmToken: 'x' }, path: '/api/update-fcm-token' },
+      { token: agent.token, method: 'GET', path: `/api/team-details/${foreign.teamId}` },
+      {
+        token: customer.token,
+        path: '/api/submit-complaint',
+        body: form({ userId: String(other.id), teamId: String(customer.teamId), email: '', phone: '', description: 'x' }),
+      },
+      {
+        token: customer.token,
+        path: '/api/submit-complaint',
+        body: form({ userId: String(customer.id), teamId: String(foreign.teamId), email: '', phone: '', description: 'x' }),
+      },
+    ];
+    const foreignCustomer = await foreign.customer();
+    cases.push(
+      { token: agent.token, method: 'GET', path: `/api/messages/${foreignCustomer.user.id}` },
+      { token: agent.token, method: 'GET', path: `/api/my-complaints/${foreignCustomer.user.id}` },
+    );
+    for (const c of cases) {
+      const r = await call(t.url, c.path, { method: c.method, token: c.token, json: c.json, body: c.body });
+      assert.equal(r.status, 403, `${c.path} ${JSON.stringify(c.json ?? '')}`);
+      assert.equal(typeof r.body.error, 'string');
+    }
+  });
+
+  test('ids that are not ids are answered 400 and unknown customers 404', async () => {
+    for (const p of ['/api/messages/abc', '/api/messages/-1', '/api/messages/0', '/api/get-stories/1.5']) {
+      assert.equal((await call(t.url, p, { token: customer.token })).status, 400, p);
+    }
+    const r = await call(t.url, '/api/messages/99999', { token: agent.token });
+    assert.equal(r.status, 404);
+  });
+
+  test('the own ids pass, as numbers or as decimal text', async () => {
+    assert.equal((await call(t.url, `/api/messages/${customer.id}`, { token: customer.token })).status, 200);
+    assert.equal((await call(t.url, `/api/messages/${customer.id}`, { token: agent.token })).status, 200);
+    for (const userId of [customer.id, String(customer.id)]) {
+      const r = await call(t.url, '/api/update-fcm-token', { token: customer.token, json: { userId, fcmToken: 'd' } });
+      assert.equal(r.status, 200);
+    }
+  });
+});
+
+describe('web build and unknown paths', () => {
+  test('without a web build "/" says how to build it; unknown API paths are JSON 404s', async () => {
+    const root = await call(t.url, '/');
+    assert.equal(root.status, 200);
+    assert.match(String(root.body), /build:web/);
+    const api = await call(t.url, '/api/nothing-here', { token: 'x' });
+    assert.equal(api.status, 404);
+    assert.equal(typeof api.body.error, 'string');
+  });
+
+  test('a web build is served at "/" with unknown page paths falling back to index.html', async () => {
+    const webDir = path.join(t.dataDir, 'web');
+    mkdirSync(webDir, { recursive: true });
+    writeFileSync(path.join(webDir, 'index.html'), '<html>talvoro app</html>');
+    writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    const web = await startServer({ WEB_DIR: webDir });
+    try {
+      for (const p of ['/', '/chat/anything']) {
+        const r = await call(web.url, p);
+        assert.equal(r.status, 200, p);
+        assert.equal(r.body, '<html>talvoro app</html>');
+      }
+      assert.equal((await call(web.url, '/app.js')).body, 'console.log(1)');
+      for (const p of ['/api/unknown', '/media/unknown.png']) assert.equal((await call(web.url, p)).status, 404, p);
+    } finally {
+      await web.stop();
+    }
+  });
+});
