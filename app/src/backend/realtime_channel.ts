@@ -1,0 +1,98 @@
+import { io, type Socket } from 'socket.io-client';
+
+import { appLogs, errorText, type Logs } from '../platform/logs';
+
+/** Receives one event's payload exactly as it came off the wire (anything at all). */
+export type EventHandler = (payload: unknown) => void;
+
+export interface RealtimeChannelOptions {
+  /** Sent in the handshake as `auth: { token }`; no auth at all when absent. */
+  authToken?: string | null;
+  logs?: Logs;
+}
+
+/**
+ * The chat's connection of the realtime event protocol. It never connects or
+ * reconnects by itself. Events emitted while not connected wait in its own
+ * queue and go out in order after the next connection, once the "connect"
+ * handlers have run: socket.io-client would flush its buffer before those
+ * handlers, so "join" would not be first.
+ */
+export class RealtimeChannel {
+  private readonly socket: Socket;
+  private readonly logs: Logs;
+  private readonly handlers = new Map<string, EventHandler[]>();
+  private readonly queue: { event: string; payload: unknown }[] = [];
+  private released = false;
+
+  constructor(url: string, options: RealtimeChannelOptions = {}) {
+    this.logs = options.logs ?? appLogs;
+    this.socket = io(url, {
+      transports: ['websocket'],
+      autoConnect: false,
+      forceNew: true,
+      reconnection: false,
+      ...(options.authToken ? { auth: { token: options.authToken } } : {}),
+    });
+    this.socket.on('connect', () => this.onConnect());
+    this.socket.on('disconnect', () => this.dispatch('disconnect', undefined));
+    this.socket.onAny((event: string, payload: unknown) => this.dispatch(event, payload));
+  }
+
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
+  /** Starts a connection attempt unless connected, connecting or released. */
+  connect(): void {
+    if (this.released) return;
+    this.socket.connect();
+  }
+
+  disconnect(): void {
+    this.socket.disconnect();
+  }
+
+  /** Sends one event without acknowledgement, or queues it until the next connection. */
+  emit(event: string, payload: unknown): void {
+    if (this.released) return;
+    if (this.socket.connected) this.socket.emit(event, payload);
+    else this.queue.push({ event, payload });
+  }
+
+  on(event: string, handler: EventHandler): void {
+    if (this.released) return;
+    const list = this.handlers.get(event);
+    if (list) list.push(handler);
+    else this.handlers.set(event, [handler]);
+  }
+
+  /** Disconnects and forgets every handler and queued event; the channel is done for good. */
+  release(): void {
+    this.disconnect();
+    this.released = true;
+    this.handlers.clear();
+    this.queue.length = 0;
+    this.socket.offAny();
+    this.socket.removeAllListeners();
+  }
+
+  private onConnect(): void {
+    this.dispatch('connect', undefined);
+    while (this.queue.length > 0 && this.socket.connected) {
+      const { event, payload } = this.queue.shift()!;
+      this.socket.emit(event, payload);
+    }
+  }
+
+  private dispatch(event: string, payload: unknown): void {
+    for (const handler of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        // A faulty handler or payload must not take the channel down with it.
+        this.logs.debug(`Realtime Handler Error (${event}): ` + errorText(error));
+      }
+    }
+  }
+}

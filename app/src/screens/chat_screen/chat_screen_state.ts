@@ -1,0 +1,363 @@
+import { BackendServer } from '../../backend/backend_server';
+import { RealtimeChannel } from '../../backend/realtime_channel';
+import { asArray, guarded, isOk, readJson, type HttpClient } from '../../backend/rest';
+import { baseUrlFor, ServerEndpoint } from '../../backend/server_endpoint';
+import { SessionStore } from '../../backend/session_store';
+import {
+  appLifecycle,
+  type AppLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+} from '../../platform/app_lifecycle';
+import { appHaptics, type Haptics } from '../../platform/haptics';
+import { appLogs, errorText, type Logs } from '../../platform/logs';
+import { appUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import type { RowKey, ScrollController } from '../../ui/scroll_controller';
+import { StateObject } from '../../ui/state_object';
+import { TextController } from '../../ui/text_controller';
+import { idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
+import { teamPresence } from './message_time';
+
+/** Opens screens over the chat; `push` resolves when the pushed screen is closed. */
+export interface ChatNavigator {
+  push(screen: string, params: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Everything the chat reaches outside itself; tests pass fakes or local servers. */
+export interface ChatDeps {
+  http: HttpClient;
+  sessionStore: () => Promise<SessionStore>;
+  channelFactory: (url: string, options: { authToken: string | null }) => RealtimeChannel;
+  logs: Logs;
+  lifecycle: AppLifecycle;
+  haptics: Haptics;
+  urlLauncher: UrlLauncher;
+  navigator?: ChatNavigator;
+}
+
+/** The platform's own objects. */
+export function defaultChatDeps(): ChatDeps {
+  return {
+    http: (url, init) => fetch(url, init),
+    sessionStore: () => SessionStore.obtain(),
+    channelFactory: (url, options) => new RealtimeChannel(url, { authToken: options.authToken, logs: appLogs }),
+    logs: appLogs,
+    lifecycle: appLifecycle,
+    haptics: appHaptics,
+    urlLauncher: appUrlLauncher,
+  };
+}
+
+const SCROLL_DELAY_MS = 300;
+const TYPING_STOP_MS = 2000;
+const HIGHLIGHT_MS = 2000;
+/** Estimated row height for jumping to a row that is not built. */
+const ESTIMATED_ROW_HEIGHT = 70;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The chat session: identity, realtime channel, conversation, typing, presence, replies. */
+export class _ChatScreenState extends StateObject implements AppLifecycleObserver {
+  /** Created by `_initSocket` once a user id is loaded. */
+  socket: RealtimeChannel | undefined = undefined;
+  readonly _serverHost: string = ServerEndpoint.host;
+  _userId: string | null = null;
+  _teamName: string | null = null;
+  _teamId: number | null = null;
+  _isTeamOnline = false;
+  _isTeamTyping = false;
+  _teamStatusText = 'Offline';
+  _hasStory = false;
+  /** Oldest first. Replaced (never mutated) on every change so list views see new data. */
+  _messages: MessageRecord[] = [];
+  readonly _messageController = new TextController();
+  readonly _scrollController: ScrollController;
+  _typingTimer: Timer | null = null;
+  _replyingTo: MessageRecord | null = null;
+  _highlightedMessageId: number | null = null;
+  /** Filled by the row builder: the key of the latest build of each message id's row. */
+  readonly _messageKeys = new Map<number, RowKey>();
+
+  private store: SessionStore | null = null;
+  /** One-shot delays (scroll, highlight) still pending, cancelled at disposal. */
+  private readonly delays = new Set<Timer>();
+
+  constructor(
+    readonly deps: ChatDeps,
+    scrollController: ScrollController,
+  ) {
+    super();
+    this._scrollController = scrollController;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.deps.lifecycle.addObserver(this);
+    void this._loadUserData();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.deps.lifecycle.removeObserver(this);
+    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    for (const delay of this.delays) clearTimeout(delay);
+    this.delays.clear();
+    this.socket?.disconnect();
+    this.socket?.release();
+    this._scrollController.dispose();
+  }
+
+  async _loadUserData(): Promise<void> {
+    let store: SessionStore;
+    try {
+      store = await this.deps.sessionStore();
+    } catch (error) {
+      this.deps.logs.debug('Session Error: ' + errorText(error));
+      return;
+    }
+    // Closed while the store loaded: a channel opened now would never be released.
+    if (!this.mounted) return;
+    this.store = store;
+    this.setState(() => {
+      this._userId = store.getString('user_id');
+      this._teamId = store.getInt('team_id');
+      this._teamName = store.getString('team_name') ?? 'Support Team';
+    });
+    if (this._userId === null) return;
+    this._initSocket();
+    void this._fetchHistory();
+  }
+
+  _initSocket(): void {
+    const socket = this.deps.channelFactory(baseUrlFor(this._serverHost), {
+      authToken: this.store?.authToken ?? null,
+    });
+    this.socket = socket;
+    socket.connect();
+    socket.on('connect', () => {
+      this.deps.logs.debug('Connected to Server');
+      socket.emit('join', { id: this._userId, type: 'user' });
+    });
+    socket.on('team_status', (payload) => this.onTeamStatus(payload));
+    socket.on('display_typing', (payload) => this.onDisplayTyping(payload));
+    socket.on('new_msg', (payload) => this.onNewMessage(payload));
+    socket.on('msg_status_update', (payload) => this.onStatusUpdate(payload));
+    socket.on('disconnect', () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isTeamOnline = false;
+        this._isTeamTyping = false;
+        this._teamStatusText = 'Offline';
+      });
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const socket = this.socket;
+    // Without a channel there is no session to pause or resume.
+    if (!socket) return;
+    switch (state) {
+      case 'resumed':
+        if (!socket.connected) socket.connect();
+        void this._fetchHistory();
+        break;
+      case 'paused':
+      case 'inactive':
+        this._onTyping('');
+        socket.disconnect();
+        break;
+      case 'hidden':
+      case 'detached':
+        break;
+    }
+  }
+
+  async _fetchHistory(): Promise<void> {
+    const userId = this._userId;
+    if (userId === null) return;
+    const backend = new BackendServer(this._serverHost, {
+      http: this.deps.http,
+      authToken: this.store?.authToken ?? null,
+    });
+    await guarded('History Error: ', this.deps.logs, async () => {
+      const response = await backend.messages(userId);
+      if (!isOk(response)) return;
+      // Elements that are not objects cannot be shown as messages; they are left out.
+      const history = asArray(await readJson(response)).filter(isRecord);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._messages = history;
+      });
+      this._scrollToBottom();
+    });
+  }
+
+  _scrollToBottom(): void {
+    this.delay(SCROLL_DELAY_MS, () => {
+      const controller = this._scrollController;
+      if (!controller.attached) return;
+      controller.animateTo(controller.maxScrollExtent, { durationMs: 300, curve: 'easeOut' });
+    });
+  }
+
+  _sendMessage(): void {
+    const text = this._messageController.text.trim();
+    const socket = this.socket;
+    // No channel means no signed-in identity to send as; the field keeps its text.
+    if (text === '' || !socket) return;
+    if (!socket.connected) socket.connect();
+    this.deps.logs.console(`Sending message: ${text} to Team ID: ${this._teamId ?? 'null'}`);
+    socket.emit('send_msg', {
+      sender_type: 'user',
+      sender_id: this._userId,
+      team_id: this._teamId,
+      receiver_id: this._teamId,
+      message_text: text,
+      message_type: 'text',
+      reply_to_id: this._replyingTo?.id ?? null,
+    });
+    this._messageController.clear();
+    this.setState(() => {
+      this._replyingTo = null;
+    });
+    socket.emit('typing', this.typingPayload(false));
+    this._scrollToBottom();
+  }
+
+  _onTyping(text: string): void {
+    const socket = this.socket;
+    if (!socket?.connected) return;
+    socket.emit('typing', this.typingPayload(text !== ''));
+    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    this._typingTimer = setTimeout(() => {
+      if (this.mounted) socket.emit('typing', this.typingPayload(false));
+    }, TYPING_STOP_MS);
+  }
+
+  _markMessagesAsSeen(): void {
+    if (this._userId === null || this._teamId === null) return;
+    if (!this.socket?.connected) return;
+    this.socket.emit('mark_as_seen', { userId: this._userId, teamId: this._teamId, sender_type: 'user' });
+    this.deps.logs.debug('Sent mark_as_seen to server for incoming team messages');
+  }
+
+  /** A counted swipe: the row's message becomes the reply target; the row is never removed. */
+  _onSwipeReply(message: MessageRecord): boolean {
+    this.deps.haptics.lightImpact();
+    this.setState(() => {
+      this._replyingTo = message;
+    });
+    return false;
+  }
+
+  /** The reply bar's close button. */
+  _clearReply(): void {
+    this.setState(() => {
+      this._replyingTo = null;
+    });
+  }
+
+  _jumpToMessage(messageId: number | null): void {
+    if (messageId === null) return;
+    const key = this._messageKeys.get(messageId);
+    if (key?.isBuilt) {
+      this._scrollController.ensureVisible(key, { alignment: 0.5, durationMs: 600, curve: 'easeInOut' });
+      this.setState(() => {
+        this._highlightedMessageId = messageId;
+      });
+      this.delay(HIGHLIGHT_MS, () => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._highlightedMessageId = null;
+        });
+      });
+      return;
+    }
+    const position = this._messages.findIndex((message) => parseDecimalId(message.id) === messageId);
+    if (position < 0) return;
+    this._scrollController.animateTo(position * ESTIMATED_ROW_HEIGHT, { durationMs: 500, curve: 'easeInOut' });
+  }
+
+  private onTeamStatus(payload: unknown): void {
+    if (!this.mounted || !isRecord(payload) || !idsMatch(payload.team_id, this._teamId)) return;
+    const presence = teamPresence(payload, new Date(), this.deps.logs);
+    this.setState(() => {
+      this._isTeamOnline = presence.online;
+      this._teamStatusText = presence.text;
+    });
+  }
+
+  private onDisplayTyping(payload: unknown): void {
+    if (!this.mounted || !isRecord(payload)) return;
+    if (payload.type !== 'team') return;
+    if (!idsMatch(payload.team_id, this._teamId) || !idsMatch(payload.receiver_id, this._userId)) return;
+    const isTyping = payload.isTyping;
+    if (typeof isTyping !== 'boolean') return;
+    this.setState(() => {
+      this._isTeamTyping = isTyping;
+    });
+  }
+
+  private onNewMessage(payload: unknown): void {
+    if (!this.mounted || !isRecord(payload)) return;
+    if (!idsMatch(payload.team_id, this._teamId)) return;
+    if (!idsMatch(payload.sender_id, this._userId) && !idsMatch(payload.receiver_id, this._userId)) return;
+    this.setState(() => {
+      this._messages = [...this._messages, payload];
+      this._isTeamTyping = false;
+    });
+    this._scrollToBottom();
+    if (payload.sender_type === 'team') this._markMessagesAsSeen();
+  }
+
+  private onStatusUpdate(payload: unknown): void {
+    if (!this.mounted || !isRecord(payload)) return;
+    const status = payload.status;
+    // A status that is not a text would wipe a known state; such an update is ignored.
+    if (typeof status !== 'string') return;
+    const updated = applyStatusUpdate(this._messages, payload.msg_id, status);
+    if (updated === this._messages) return;
+    this.setState(() => {
+      this._messages = updated;
+    });
+  }
+
+  private typingPayload(isTyping: boolean): Record<string, unknown> {
+    return { isTyping, type: 'user', id: this._userId, team_id: this._teamId, receiver_id: this._teamId };
+  }
+
+  private delay(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.delays.delete(timer);
+      action();
+    }, ms);
+    this.delays.add(timer);
+  }
+}
+
+/**
+ * The list after one "msg_status_update": with a message id, the first record of
+ * that id takes the status as given; without one, every customer record becomes
+ * "seen", or "delivered" unless already "seen". Changed records are copies with
+ * the new status; the same list comes back when nothing changed.
+ */
+export function applyStatusUpdate(messages: MessageRecord[], msgId: unknown, status: string): MessageRecord[] {
+  const withStatus = (record: MessageRecord): MessageRecord => ({ ...record, status });
+  if (msgId !== undefined && msgId !== null) {
+    const index = messages.findIndex((record) => idsMatch(record.id, msgId));
+    if (index < 0 || messages[index].status === status) return messages;
+    const updated = messages.slice();
+    updated[index] = withStatus(messages[index]);
+    return updated;
+  }
+  if (status !== 'seen' && status !== 'delivered') return messages;
+  let updated: MessageRecord[] | null = null;
+  for (let index = 0; index < messages.length; index++) {
+    const record = messages[index];
+    if (record.sender_type !== 'user' || record.status === status) continue;
+    if (status === 'delivered' && record.status === 'seen') continue;
+    updated ??= messages.slice();
+    updated[index] = withStatus(record);
+  }
+  return updated ?? messages;
+}
