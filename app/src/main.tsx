@@ -1,14 +1,79 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useSyncExternalStore, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function MyApp() {
+import { appLogs, errorText, type Logs } from './platform/logs';
+import { ChatScreen } from './screens/chat_screen/chat_screen';
+import { LoginScreen } from './screens/login_screen';
+import { SplashScreen } from './screens/splash_screen';
+import type { RouteParams } from './ui/navigation';
+import { SnackBarHost } from './ui/snack_bar';
+import { appTheme } from './ui/theme';
+
+export const APP_TITLE = 'Talvoro';
+
+/** One step of the start-up block, run after the previous one has finished. */
+export type BootstrapStep = () => unknown;
+
+/** What `main` needs of the platform. */
+export interface StartHost {
+  registerRoot(component: ComponentType): void;
+  logs: Logs;
+}
+
+const platformStartHost: StartHost = { registerRoot: registerRootComponent, logs: appLogs };
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+// The browser tab keeps the app's title whichever page is shown.
+const documentTitle = { formatter: () => APP_TITLE };
+
+export function MyApp() {
   return (
-    <View>
-      <Text>Talvoro</Text>
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <SnackBarHost>
+          {/* No linking: a reload on the web starts at the splash screen again. */}
+          <NavigationContainer documentTitle={documentTitle}>
+            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Chat" component={ChatScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackBarHost>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
-export function main(): void {
-  registerRootComponent(MyApp);
+/**
+ * The process entry: registers the root, runs the start-up steps inside one
+ * guard, then shows `MyApp`. A failing step is printed, skips the steps after
+ * it, and never keeps the app from starting.
+ */
+export async function main(bootstrap: readonly BootstrapStep[] = [], host: StartHost = platformStartHost): Promise<void> {
+  let started = false;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  function Root() {
+    const shown = useSyncExternalStore(subscribe, () => started, () => started);
+    return shown ? <MyApp /> : null;
+  }
+  host.registerRoot(Root);
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
+  try {
+    for (const step of bootstrap) await step();
+  } catch (error) {
+    host.logs.console('Firebase/Notification Setup Error: ' + errorText(error));
+  }
+  started = true;
+  for (const listener of [...listeners]) listener();
 }

@@ -1,0 +1,66 @@
+import { CommonActions, NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useContext, useMemo } from 'react';
+
+/** Every page of the app and the arguments it is built with. */
+export type RouteParams = {
+  Splash: undefined;
+  Login: undefined;
+  Chat: undefined;
+};
+
+export type RouteName = keyof RouteParams;
+
+/** Route arguments, optional for pages built without any. */
+type ParamsArg<R extends RouteName> = undefined extends RouteParams[R]
+  ? [params?: RouteParams[R]]
+  : [params: RouteParams[R]];
+
+/**
+ * Page changes as the state objects ask for them, so that they never touch the
+ * navigation library. Each call acts on the page of the screen that holds it.
+ */
+export interface AppNavigator {
+  /** Replaces this page by a new one: going back no longer returns here. */
+  replace<R extends RouteName>(route: R, ...params: ParamsArg<R>): void;
+  /** Opens a new page over this one; resolves once that page is closed. */
+  push<R extends RouteName>(route: R, ...params: ParamsArg<R>): Promise<void>;
+  /** Replaces every page by a new one. */
+  resetTo(route: RouteName): void;
+}
+
+type StackNavigation = NavigationProp<ParamListBase>;
+
+function routeKeys(navigation: StackNavigation): Set<string> {
+  return new Set(navigation.getState()?.routes.map((route) => route.key) ?? []);
+}
+
+/** The navigator of one screen over React Navigation's native stack. */
+export function stackNavigator(navigation: StackNavigation): AppNavigator {
+  return {
+    replace: (route, ...[params]) => navigation.dispatch(StackActions.replace(route, params)),
+    push: (route, ...[params]) =>
+      new Promise<void>((resolve) => {
+        const before = routeKeys(navigation);
+        let pushedKey: string | null = null;
+        // The new page's key is known only once the stack shows it; it is closed
+        // when a later stack no longer holds that key.
+        const unsubscribe = navigation.addListener('state', (event) => {
+          const routes = (event.data as { state?: { routes: { key: string; name: string }[] } }).state?.routes ?? [];
+          if (pushedKey === null) {
+            pushedKey = routes.find((r) => r.name === route && !before.has(r.key))?.key ?? null;
+          } else if (!routes.some((r) => r.key === pushedKey)) {
+            unsubscribe();
+            resolve();
+          }
+        });
+        navigation.dispatch(StackActions.push(route, params));
+      }),
+    resetTo: (route) => navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })),
+  };
+}
+
+/** The navigator of the enclosing screen, or null outside a navigation container. */
+export function useAppNavigator(): AppNavigator | null {
+  const navigation = useContext(NavigationContext);
+  return useMemo(() => (navigation ? stackNavigator(navigation) : null), [navigation]);
+}
