@@ -180,9 +180,9 @@ export class MediaStore {
       const mapped = code ? LIMIT_ERRORS[code] : undefined;
       if (mapped) throw mapped(spec, this.uploadLimitBytes);
       if (err instanceof HttpError) throw err;
-      const status = (err as { statusCode?: number }).statusCode;
-      if (status && status < 500) throw badRequest(`Malformed multipart body: ${(err as Error).message}`);
-      throw err;
+      // File system failures are ours; anything else came from parsing what the client sent.
+      if ((err as NodeJS.ErrnoException).syscall) throw err;
+      throw badRequest(`Malformed multipart body: ${(err as Error).message}`);
     }
   }
 }

@@ -9,6 +9,7 @@ import { HttpError, badRequest, isObject, parseId, requireId, requireString, typ
 
 const MAX_TEXT = 10_000;
 const MESSAGE_TYPES = new Set(['text', 'image', 'video', 'file']);
+const EVENTS = new Set(['join', 'send_msg', 'typing', 'mark_as_seen']);
 
 const customerRoom = (userId: number) => `user:${userId}`;
 const agentsRoom = (teamId: number) => `agents:${teamId}`;
@@ -120,6 +121,10 @@ export function attachRealtime(
         }
       });
     };
+
+    socket.onAny((event: string) => {
+      if (!EVENTS.has(event)) socket.emit('error_msg', { event, message: 'unknown event' });
+    });
 
     /** The customer a payload names: the token's owner, or for an agent a customer of the team. */
     const conversationOf = (payload: Obj, key: string): number => {

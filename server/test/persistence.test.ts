@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { REPO_ROOT, SERVER_DIR, loadSettings } from '../src/settings.js';
+import { call, loginAgent, loginCustomer, startServer } from './helpers.js';
+
+describe('restart', () => {
+  test('the conversation, statuses, last-seen time and tokens survive a restart', async () => {
+    const first = await startServer();
+    const customer = await (await loginCustomer(first)).connect();
+    const agent = await (await loginAgent(first)).connect();
+    const sent = await customer.send('before the restart');
+    await agent.send(customer.user.id, 'answer before the restart');
+    agent.markSeen(customer.user.id);
+    await customer.waitFor('msg_status_update', (u) => u.status === 'seen');
+    agent.close();
+    const { last_seen } = await customer.waitFor('team_status', (s) => s.is_online === 0 && s.last_seen !== null);
+    customer.close();
+    const before = await customer.myHistory();
+    await first.stop({ keepData: true });
+
+    const second = await startServer({}, first.dataDir);
+    try {
+      // Seeding runs only on an empty database: still one team, same stories.
+      assert.equal((second.server.db.prepare('SELECT COUNT(*) AS n FROM teams').get() as { n: number }).n, 1);
+      const r = await call(second.url, `/api/messages/${customer.user.id}`, { token: customer.token });
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.body, before);
+      assert.equal(before[0]?.id, sent.id);
+      assert.equal(before[0]?.status, 'seen');
+      const again = await (await loginCustomer(second)).connect();
+      assert.deepEqual(await again.waitFor('team_status'), { team_id: again.user.team_id, is_online: 0, last_seen });
+      again.close();
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+describe('settings', () => {
+  test('defaults are anchored to the repository, not the working directory', () => {
+    const s = loadSettings({});
+    assert.deepEqual(s, {
+      port: 3000,
+      bindHost: '0.0.0.0',
+      publicBaseUrl: 'http://localhost:3000',
+      dataDir: path.join(SERVER_DIR, 'data'),
+      uploadLimitBytes: 25 * 1024 * 1024,
+      tokenTtlSeconds: 30 * 24 * 3600,
+      seedFile: path.join(SERVER_DIR, 'seed', 'demo.json'),
+      webDir: path.join(REPO_ROOT, 'app', 'dist'),
+    });
+    assert.equal(loadSettings({ PORT: '4000' }).publicBaseUrl, 'http://localhost:4000');
+  });
+
+  test('a settings file is read with paths relative to it, and the environment wins', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'talvoro-settings-'));
+    try {
+      const file = path.join(dir, 'settings.json');
+      writeFileSync(file, JSON.stringify({ PORT: 4100, DATA_DIR: 'store', PUBLIC_BASE_URL: 'http://192.168.1.5:4100/' }));
+      const s = loadSettings({ TALVORO_SETTINGS: file, UPLOAD_LIMIT_BYTES: '1000' });
+      assert.equal(s.port, 4100);
+      assert.equal(s.dataDir, path.join(dir, 'store'));
+      assert.equal(s.publicBaseUrl, 'http://192.168.1.5:4100');
+      assert.equal(s.uploadLimitBytes, 1000);
+      assert.equal(loadSettings({ TALVORO_SETTINGS: file, PORT: '4200' }).port, 4200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('invalid settings stop the start with a clear message', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'abc' }, /PORT/],
+      [{ PORT: '70000' }, /PORT/],
+      [{ UPLOAD_LIMIT_BYTES: '0' }, /UPLOAD_LIMIT_BYTES/],
+      [{ TOKEN_TTL_SECONDS: '-5' }, /TOKEN_TTL_SECONDS/],
+      [{ PUBLIC_BASE_URL: 'localhost:3000' }, /PUBLIC_BASE_URL/],
+      [{ TALVORO_SETTINGS: '/nonexistent/settings.json' }, /settings file/],
+    ];
+    for (const [env, message] of cases) assert.throws(() => loadSettings(env), message, JSON.stringify(env));
+  });
+});
