@@ -13,15 +13,11 @@ import { appHaptics, type Haptics } from '../../platform/haptics';
 import { appLogs, errorText, type Logs } from '../../platform/logs';
 import { appUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import type { RowKey, ScrollController } from '../../ui/scroll_controller';
+import type { AppNavigator } from '../../ui/navigation';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from '../../ui/text_controller';
 import { idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
 import { teamPresence } from './message_time';
-
-/** Opens screens over the chat; `push` resolves when the pushed screen is closed. */
-export interface ChatNavigator {
-  push(screen: string, params: Record<string, unknown>): Promise<unknown>;
-}
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
 export interface ChatDeps {
@@ -32,7 +28,8 @@ export interface ChatDeps {
   lifecycle: AppLifecycle;
   haptics: Haptics;
   urlLauncher: UrlLauncher;
-  navigator?: ChatNavigator;
+  /** Opens the team profile and the story viewer over the chat. */
+  navigator?: AppNavigator;
 }
 
 /** The platform's own objects. */

@@ -1,0 +1,114 @@
+import { RealtimeChannel } from '../../src/backend/realtime_channel';
+import { RecordingLogs } from '../../src/platform/logs';
+import { RealtimeTestServer } from './realtime_server';
+
+let server: RealtimeTestServer;
+let channel: RealtimeChannel;
+let logs: RecordingLogs;
+
+beforeEach(async () => {
+  server = await RealtimeTestServer.start();
+  logs = new RecordingLogs();
+});
+
+afterEach(async () => {
+  channel?.release();
+  await server.stop();
+});
+
+function joiningChannel(options: { authToken?: string | null } = {}): RealtimeChannel {
+  const created = new RealtimeChannel(server.url, { ...options, logs });
+  created.on('connect', () => created.emit('join', { id: '42', type: 'user' }));
+  return created;
+}
+
+async function connected(): Promise<void> {
+  await server.until(() => channel.connected && server.sockets.length === 1, 'connection');
+}
+
+test('events emitted before connecting reach the server after "join", in order', async () => {
+  channel = joiningChannel();
+  channel.emit('send_msg', { n: 1 });
+  channel.emit('typing', { n: 2 });
+  channel.emit('send_msg', { n: 3 });
+  channel.connect();
+  await server.until(() => server.events.length === 4, 'four events');
+  expect(server.events).toEqual([
+    { event: 'join', payload: { id: '42', type: 'user' } },
+    { event: 'send_msg', payload: { n: 1 } },
+    { event: 'typing', payload: { n: 2 } },
+    { event: 'send_msg', payload: { n: 3 } },
+  ]);
+});
+
+test('after disconnect and reconnect, "join" again precedes what was queued meanwhile', async () => {
+  channel = joiningChannel();
+  channel.connect();
+  await connected();
+  channel.emit('typing', { live: true });
+  await server.until(() => server.events.length === 2, 'live event');
+
+  channel.disconnect();
+  expect(channel.connected).toBe(false);
+  await server.until(() => server.sockets.length === 0, 'server-side close');
+  channel.emit('send_msg', { queued: 1 });
+  channel.emit('send_msg', { queued: 2 });
+  channel.connect();
+  await server.until(() => server.events.length === 5, 'second connection');
+  expect(server.names()).toEqual(['join', 'typing', 'join', 'send_msg', 'send_msg']);
+  expect(server.events.slice(3).map((seen) => seen.payload)).toEqual([{ queued: 1 }, { queued: 2 }]);
+});
+
+test.each([
+  ['a stored token', 'secret-token', { token: 'secret-token' }],
+  ['no token', null, {}],
+])('handshake with %s', async (_name, authToken, auth) => {
+  channel = joiningChannel({ authToken });
+  channel.connect();
+  await connected();
+  expect(server.auths).toEqual([auth]);
+});
+
+test('a throwing handler neither stops the others nor the channel', async () => {
+  channel = joiningChannel();
+  const received: unknown[] = [];
+  channel.on('new_msg', () => {
+    throw new Error('boom');
+  });
+  channel.on('new_msg', (payload) => received.push(payload));
+  channel.connect();
+  await connected();
+  server.broadcast('new_msg', 'not an object');
+  server.broadcast('new_msg', { id: 1 });
+  await server.until(() => received.length === 2, 'both payloads');
+  expect(received).toEqual(['not an object', { id: 1 }]);
+  expect(logs.debugLines).toEqual([
+    'Realtime Handler Error (new_msg): Error: boom',
+    'Realtime Handler Error (new_msg): Error: boom',
+  ]);
+  channel.emit('typing', { still: 'working' });
+  await server.until(() => server.events.length === 2, 'event after the faults');
+  expect(server.events[1]).toEqual({ event: 'typing', payload: { still: 'working' } });
+});
+
+test('disconnect handlers run on a server-side close; release drops handlers and the queue', async () => {
+  channel = joiningChannel();
+  const seen: string[] = [];
+  channel.on('disconnect', () => seen.push('disconnect'));
+  channel.on('team_status', () => seen.push('team_status'));
+  channel.connect();
+  await connected();
+  server.sockets[0].disconnect(true);
+  await server.until(() => seen.length === 1, 'disconnect handler');
+  expect(channel.connected).toBe(false);
+
+  channel.emit('send_msg', { lost: true });
+  channel.release();
+  channel.connect();
+  server.broadcast('team_status', {});
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(channel.connected).toBe(false);
+  expect(server.sockets).toHaveLength(0);
+  expect(seen).toEqual(['disconnect']);
+  expect(server.names()).toEqual(['join']);
+});
