@@ -1,17 +1,67 @@
-import { StyleSheet, Text, View } from 'react-native';
+/*
+ * Element ids for browser tests:
+ *   chat-title, chat-status           header lines (team name; "typing..." or presence)
+ *   team-avatar                        avatar with the story ring
+ *   message-list                       the conversation list
+ *   message-row-<id>, bubble-<id>      a row and its bubble, by the message's decimal id (0 when none)
+ *   tick-<id>                          own message's tick, labelled "sent", "delivered" or "seen"
+ *   quote-<id>                         quoted block inside reply <id>
+ *   media-link-<id>, image-<id>        video/file link, picture (image-<id>-error when it failed)
+ *   date-header                        day pill
+ *   reply-bar, reply-preview, reply-thumbnail, reply-close   reply preview bar
+ *   message-input, send-button         input bar
+ */
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { FlatListScrollController } from '../../ui/flat_list_scroll_controller';
+import { useStateObject } from '../../ui/state_object';
+import { ChatHeader } from './chat_header';
+import { ChatColors } from './chat_colors';
+import { _ChatScreenState, defaultChatDeps, type ChatDeps } from './chat_screen_state';
+import { InputBar } from './input_bar';
+import { MessageList } from './message_list';
+import { ReplyPreviewBar } from './reply_preview_bar';
+
+export interface ChatScreenProps {
+  /** Replaces the platform's objects (tests, benchmarks). */
+  deps?: Partial<ChatDeps>;
+}
 
 /** The conversation with the support team. */
-export function ChatScreen() {
+export function ChatScreen({ deps }: ChatScreenProps) {
+  const [controller] = useState(() => new FlatListScrollController());
+  const state = useStateObject(() => new _ChatScreenState({ ...defaultChatDeps(), ...deps }, controller));
   return (
-    <View style={styles.screen}>
-      <Text testID="chat-title" style={styles.title} numberOfLines={1}>
-        Support Team
-      </Text>
-    </View>
+    <GestureHandlerRootView style={styles.screen}>
+      <ChatHeader
+        teamName={state._teamName}
+        isTeamTyping={state._isTeamTyping}
+        teamStatusText={state._teamStatusText}
+        hasStory={state._hasStory}
+      />
+      {/* Android draws edge to edge: the keyboard would cover the input bar otherwise. */}
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <MessageList state={state} controller={controller} />
+        {state._replyingTo && (
+          <ReplyPreviewBar
+            replyingTo={state._replyingTo}
+            teamName={state._teamName}
+            serverHost={state._serverHost}
+            onClose={() => state._clearReply()}
+          />
+        )}
+        <InputBar
+          controller={state._messageController}
+          onTyping={(text) => state._onTyping(text)}
+          onSend={() => state._sendMessage()}
+        />
+      </KeyboardAvoidingView>
+    </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  title: { fontWeight: 'bold', fontSize: 18, padding: 16 },
+  screen: { flex: 1, backgroundColor: ChatColors.background },
+  body: { flex: 1 },
 });

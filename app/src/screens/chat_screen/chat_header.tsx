@@ -1,0 +1,58 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { ChatColors } from './chat_colors';
+
+interface ChatHeaderProps {
+  teamName: string | null;
+  isTeamTyping: boolean;
+  teamStatusText: string;
+  hasStory: boolean;
+}
+
+/** The team's avatar (ringed while it has a story), name and presence or typing line. */
+export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory }: ChatHeaderProps) {
+  return (
+    <Appbar.Header style={styles.bar} elevated>
+      <View
+        testID="team-avatar"
+        accessibilityLabel={hasStory ? 'team story' : 'team'}
+        style={[styles.ring, { borderColor: hasStory ? ChatColors.accentGreen : 'transparent' }]}
+      >
+        <View style={styles.avatar}>
+          <MaterialIcons name="group" size={22} color={hasStory ? ChatColors.white : ChatColors.whiteFaded} />
+        </View>
+      </View>
+      <View style={styles.titleArea}>
+        <Text testID="chat-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {teamName ?? 'Support Team'}
+        </Text>
+        {isTeamTyping ? (
+          <Text testID="chat-status" style={[styles.status, { color: ChatColors.accentGreen }]} numberOfLines={1}>
+            typing...
+          </Text>
+        ) : (
+          <Text testID="chat-status" style={[styles.status, { color: ChatColors.whiteFaded }]} numberOfLines={1}>
+            {teamStatusText}
+          </Text>
+        )}
+      </View>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: ChatColors.blue, elevation: 2, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)', paddingHorizontal: 12 },
+  ring: { borderWidth: 2.5, borderRadius: 22, padding: 1 },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  titleArea: { flex: 1, marginLeft: 12 },
+  title: { color: ChatColors.white, fontSize: 18, fontWeight: 'bold' },
+  status: { fontSize: 12 },
+});

@@ -1,0 +1,22 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { ChatColors } from './chat_colors';
+import { _getGroupDate } from './message_time';
+
+/** The day pill above the first message of each day. */
+export function DateHeader({ stamp }: { stamp: string }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.pill}>
+        <Text testID="date-header" style={styles.label}>
+          {_getGroupDate(stamp)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignItems: 'center', marginVertical: 20 },
+  pill: { backgroundColor: ChatColors.pillGrey, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
+  label: { fontSize: 12, fontWeight: '600', color: ChatColors.darkGrey },
+});

@@ -1,0 +1,67 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useControllerText, type TextController } from '../../ui/text_controller';
+import { ChatColors } from './chat_colors';
+
+interface InputBarProps {
+  controller: TextController;
+  onTyping: (text: string) => void;
+  onSend: () => void;
+}
+
+/** The message field and the send button. */
+export function InputBar({ controller, onTyping, onSend }: InputBarProps) {
+  const text = useControllerText(controller);
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
+      <TextInput
+        testID="message-input"
+        style={styles.field}
+        value={text}
+        placeholder="Type Your Message"
+        placeholderTextColor={ChatColors.grey}
+        onChangeText={(changed) => {
+          controller.text = changed;
+          onTyping(changed);
+        }}
+        onSubmitEditing={onSend}
+        returnKeyType="send"
+      />
+      <Pressable testID="send-button" accessibilityRole="button" accessibilityLabel="Send" style={styles.send} onPress={onSend}>
+        <MaterialIcons name="send" size={22} color={ChatColors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ChatColors.white,
+    paddingHorizontal: 10,
+    paddingTop: 8,
+    boxShadow: '0px -2px 4px rgba(0, 0, 0, 0.06)',
+  },
+  field: {
+    flex: 1,
+    height: 44,
+    borderRadius: 22,
+    paddingHorizontal: 18,
+    backgroundColor: ChatColors.lightGrey,
+    color: ChatColors.nearBlack,
+    fontSize: 16,
+    outlineWidth: 0,
+  },
+  send: {
+    marginLeft: 8,
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: ChatColors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

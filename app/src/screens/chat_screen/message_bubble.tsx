@@ -1,0 +1,150 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { resolveMediaUrl } from '../../backend/server_endpoint';
+import { ChatColors, textOf } from './chat_colors';
+import type { _ChatScreenState } from './chat_screen_state';
+import { rowMessageId, type MessageRecord } from './message_record';
+import { _formatTime } from './message_time';
+import { NetworkImage } from './network_image';
+import { QuotedBlock } from './quoted_block';
+
+const IMAGE_WIDTH = 200;
+
+/** The delivery tick of an own message; only a read message is in colour. */
+export function _buildTickIcon(status: unknown, testID?: string): ReactElement {
+  if (status === 'seen') {
+    return <MaterialIcons testID={testID} accessibilityLabel="seen" name="done-all" size={15} color={ChatColors.accentCyan} />;
+  }
+  if (status === 'delivered') {
+    return <MaterialIcons testID={testID} accessibilityLabel="delivered" name="done-all" size={15} color={ChatColors.whiteFaded} />;
+  }
+  return <MaterialIcons testID={testID} accessibilityLabel="sent" name="done" size={15} color={ChatColors.whiteFaded} />;
+}
+
+/** Where a message's media lies, as a URL; the empty text when it has none. */
+export function mediaUrlOf(message: MessageRecord, serverHost: string): string {
+  const path = textOf(message.file_path) ?? '';
+  return path === '' ? '' : resolveMediaUrl(path, serverHost);
+}
+
+/** The picture of an image message, 200 wide and as tall as its proportions ask. */
+function BubbleImage({ uri, testID }: { uri: string; testID: string }) {
+  const [ratio, setRatio] = useState(1);
+  return (
+    <NetworkImage
+      testID={testID}
+      uri={uri}
+      style={[styles.image, { aspectRatio: ratio }]}
+      fallbackIcon="broken-image"
+      fallbackColor={ChatColors.grey}
+      fallbackSize={48}
+      onAspectRatio={setRatio}
+    />
+  );
+}
+
+/** The inside of a bubble, by message type: picture, video or file link, or text. */
+export function _buildMessageContent(state: _ChatScreenState, message: MessageRecord, isMine: boolean): ReactElement {
+  const type = textOf(message.message_type) ?? 'text';
+  const path = textOf(message.file_path) ?? '';
+  const text = textOf(message.message_text) ?? '';
+  const textColor = isMine ? ChatColors.white : ChatColors.nearBlack;
+  const url = mediaUrlOf(message, state._serverHost);
+  const id = rowMessageId(message);
+  const quote = <QuotedBlock state={state} message={message} isMine={isMine} />;
+
+  if (type === 'image') {
+    return (
+      <View style={styles.column}>
+        {quote}
+        <BubbleImage uri={url} testID={`image-${id}`} />
+        {text !== '' && text !== path && <Text style={[styles.caption, { color: textColor }]}>{text}</Text>}
+      </View>
+    );
+  }
+  if (type === 'video' || type === 'file') {
+    return (
+      <View style={styles.column}>
+        {quote}
+        <Pressable
+          testID={`media-link-${id}`}
+          accessibilityRole="link"
+          style={styles.mediaRow}
+          onPress={() => void state.deps.urlLauncher.openExternal(url)}
+        >
+          <MaterialIcons
+            name={type === 'video' ? 'play-circle-filled' : 'description'}
+            size={28}
+            color={isMine ? ChatColors.white : ChatColors.blue}
+          />
+          <Text style={[styles.fileName, { color: textColor }]}>{text}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.column}>
+      {quote}
+      <Text style={[styles.text, { color: textColor }]}>{text}</Text>
+    </View>
+  );
+}
+
+interface MessageBubbleProps {
+  state: _ChatScreenState;
+  message: MessageRecord;
+  isMine: boolean;
+  isHighlighted: boolean;
+}
+
+/** One message: side, shape and colour by sender, its content, time and (own only) tick. */
+export function MessageBubble({ state, message, isMine, isHighlighted }: MessageBubbleProps) {
+  const { width } = useWindowDimensions();
+  const id = rowMessageId(message);
+  const background = isHighlighted
+    ? styles.highlighted
+    : { backgroundColor: isMine ? ChatColors.blue : ChatColors.white };
+  return (
+    <View
+      testID={`bubble-${id}`}
+      style={[
+        styles.bubble,
+        isMine ? styles.mine : styles.theirs,
+        background,
+        { maxWidth: width * 0.75 },
+      ]}
+    >
+      {_buildMessageContent(state, message, isMine)}
+      <View style={styles.meta}>
+        <Text style={[styles.time, { color: isMine ? ChatColors.whiteFaded : ChatColors.grey }]}>
+          {_formatTime(textOf(message.created_at))}
+        </Text>
+        {isMine && <View style={styles.tick}>{_buildTickIcon(message.status, `tick-${id}`)}</View>}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bubble: {
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginVertical: 4,
+    alignItems: 'flex-end',
+    boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.08)',
+  },
+  mine: { alignSelf: 'flex-end', borderBottomRightRadius: 0 },
+  theirs: { alignSelf: 'flex-start', borderBottomLeftRadius: 0 },
+  highlighted: { backgroundColor: ChatColors.highlight, borderWidth: 1.5, borderColor: ChatColors.blue },
+  column: { alignItems: 'flex-start', alignSelf: 'stretch' },
+  image: { width: IMAGE_WIDTH, borderRadius: 8 },
+  caption: { fontSize: 14, marginTop: 4 },
+  mediaRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  fileName: { marginLeft: 8, fontSize: 14, textDecorationLine: 'underline', flexShrink: 1 },
+  text: { fontSize: 16 },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  time: { fontSize: 10 },
+  tick: { marginLeft: 4 },
+});

@@ -1,0 +1,83 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { resolveMediaUrl } from '../../backend/server_endpoint';
+import { ChatColors, textOf } from './chat_colors';
+import type { MessageRecord } from './message_record';
+import { NetworkImage } from './network_image';
+import { replyLabel } from './quoted_block';
+
+/** The one-line preview of the reply target above the input (it names videos and files). */
+export function replyBarPreview(message: MessageRecord): string {
+  const text = textOf(message.message_text);
+  switch (message.message_type) {
+    case 'image':
+      return '📸 Photo';
+    case 'video':
+      return '🎥 Video';
+    case 'file':
+      return '📁 File: ' + (text ?? '');
+    default:
+      return text ?? '';
+  }
+}
+
+interface ReplyPreviewBarProps {
+  replyingTo: MessageRecord;
+  teamName: string | null;
+  serverHost: string;
+  onClose: () => void;
+}
+
+/** What the next message will answer, with a button to stop replying. */
+export function ReplyPreviewBar({ replyingTo, teamName, serverHost, onClose }: ReplyPreviewBarProps) {
+  const isImage = replyingTo.message_type === 'image';
+  return (
+    <View testID="reply-bar" style={styles.bar}>
+      <MaterialIcons name="reply" size={22} color={ChatColors.blue} />
+      <View style={styles.column}>
+        <Text style={styles.label} numberOfLines={1}>
+          {replyLabel(replyingTo, teamName)}
+        </Text>
+        <Text testID="reply-preview" style={styles.preview} numberOfLines={1} ellipsizeMode="tail">
+          {replyBarPreview(replyingTo)}
+        </Text>
+      </View>
+      {isImage && (
+        <NetworkImage
+          testID="reply-thumbnail"
+          uri={resolveMediaUrl(textOf(replyingTo.file_path) ?? '', serverHost)}
+          style={styles.thumbnail}
+          fallbackIcon="image"
+          fallbackColor={ChatColors.grey}
+          fallbackSize={24}
+        />
+      )}
+      <IconButton
+        testID="reply-close"
+        accessibilityLabel="Cancel reply"
+        icon="close"
+        size={18}
+        iconColor={ChatColors.grey}
+        containerColor="transparent"
+        onPress={onClose}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ChatColors.lightGrey,
+    borderLeftWidth: 4,
+    borderLeftColor: ChatColors.blue,
+    paddingLeft: 12,
+    paddingVertical: 4,
+  },
+  column: { flex: 1, marginLeft: 10 },
+  label: { fontSize: 12, fontWeight: 'bold', color: ChatColors.blue },
+  preview: { color: ChatColors.darkGrey },
+  thumbnail: { width: 45, height: 45, borderRadius: 4, marginRight: 10 },
+});
