@@ -181,6 +181,16 @@ describe('web build and unknown paths', () => {
     assert.equal(typeof api.body.error, 'string');
   });
 
+  test('the team console page and its bundled script are served', async () => {
+    const page = await call(t.url, '/console');
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type')!, /text\/html/);
+    assert.match(String(page.body), /\/console\/console\.js/);
+    const script = await call(t.url, '/console/console.js');
+    assert.equal(script.status, 200);
+    assert.match(String(script.body), /login-form/);
+  });
+
   test('a web build is served at "/" with unknown page paths falling back to index.html', async () => {
     const webDir = path.join(t.dataDir, 'web');
     mkdirSync(webDir, { recursive: true });
