@@ -21,6 +21,8 @@ import { teamPresence } from './message_time';
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
 export interface ChatDeps {
+  /** The backend host of every chat URL; the configured one when absent. */
+  serverHost?: string;
   http: HttpClient;
   sessionStore: () => Promise<SessionStore>;
   channelFactory: (url: string, options: { authToken: string | null }) => RealtimeChannel;
@@ -57,7 +59,7 @@ type Timer = ReturnType<typeof setTimeout>;
 export class _ChatScreenState extends StateObject implements AppLifecycleObserver {
   /** Created by `_initSocket` once a user id is loaded. */
   socket: RealtimeChannel | undefined = undefined;
-  readonly _serverHost: string = ServerEndpoint.host;
+  readonly _serverHost: string;
   _userId: string | null = null;
   _teamName: string | null = null;
   _teamId: number | null = null;
@@ -84,6 +86,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     scrollController: ScrollController,
   ) {
     super();
+    this._serverHost = deps.serverHost ?? ServerEndpoint.host;
     this._scrollController = scrollController;
   }
 
