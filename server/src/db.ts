@@ -88,6 +88,8 @@ export function openDatabase(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'talvoro.db'));
   db.pragma('journal_mode = WAL');
+  // With WAL this cannot corrupt the database; a power cut may lose only the last commits.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -180,17 +180,19 @@ export function attachRealtime(
         replyTo = requireId(payload, 'reply_to_id');
         if (!sql.inConversation.get(replyTo, userId)) throw badRequest('"reply_to_id" is not a message of this conversation');
       }
+      const senderType = p.kind === 'user' ? 'user' : 'team';
       const receiver = p.kind === 'user' ? p.teamId : userId;
-      const record = sql.insert.get(
-        p.teamId, userId, p.kind === 'user' ? 'user' : 'team', p.id, receiver, text, type, filePath, replyTo, sqlTime(),
-      ) as { id: number };
-      io.to([customerRoom(userId), agentsRoom(p.teamId), socket.id]).emit('new_msg', record);
-
       const recipientOnline = p.kind === 'user' ? presence.isTeamOnline(p.teamId) : presence.isCustomerOnline(userId);
-      if (recipientOnline) {
-        sql.setStatus.run('delivered', record.id);
-        statusUpdate(p.teamId, userId, p.kind === 'user' ? 'user' : 'team', 'delivered', record.id);
-      }
+      // One commit for both writes; the events still tell the story in order: stored, then delivered.
+      const record = db.transaction(() => {
+        const row = sql.insert.get(
+          p.teamId, userId, senderType, p.id, receiver, text, type, filePath, replyTo, sqlTime(),
+        ) as { id: number };
+        if (recipientOnline) sql.setStatus.run('delivered', row.id);
+        return row;
+      })();
+      io.to([customerRoom(userId), agentsRoom(p.teamId), socket.id]).emit('new_msg', record);
+      if (recipientOnline) statusUpdate(p.teamId, userId, senderType, 'delivered', record.id);
     });
 
     on('typing', (payload) => {
