@@ -45,8 +45,4 @@ export class Presence {
   isTeamOnline(teamId: number): boolean {
     return this.agents.has(teamId);
   }
-
-  onlineCustomers(): number[] {
-    return [...this.customers.keys()];
-  }
 }

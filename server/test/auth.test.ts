@@ -210,3 +210,26 @@ describe('web build and unknown paths', () => {
     }
   });
 });
+
+describe('request log', () => {
+  test('holds method, path and status only: no password, token or device token', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({}, undefined, { logRequests: true, log: (line) => lines.push(line) });
+    try {
+      const login = await call(logged.url, '/api/user/login', { json: ACCOUNTS.cust1 });
+      const token: string = login.body.token;
+      await call(logged.url, '/api/update-fcm-token', {
+        token,
+        json: { userId: String(login.body.user.id), fcmToken: 'secret-device-token' },
+      });
+      await call(logged.url, `/api/messages/${login.body.user.id}`, { token });
+      await call(logged.url, '/api/user/login', { body: '{"password": "leaky', method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      assert.deepEqual(lines.slice(0, 2), ['POST /api/user/login 200', 'POST /api/update-fcm-token 200']);
+      for (const secret of [ACCOUNTS.cust1.password, token, 'secret-device-token', 'leaky']) {
+        assert.ok(lines.every((line) => !line.includes(secret)), secret);
+      }
+    } finally {
+      await logged.stop();
+    }
+  });
+});

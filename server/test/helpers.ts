@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp, type TalvoroServer } from '../src/app.js';
+import { createApp, type AppOptions, type TalvoroServer } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
 import { sqlTime } from '../src/db.js';
 import { loadSettings } from '../src/settings.js';
@@ -26,7 +26,11 @@ export interface TestServer {
 }
 
 /** A real server on a free loopback port with a fresh data directory (or the one given). */
-export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  options: AppOptions = { log: () => undefined },
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'talvoro-test-'));
   const settings = loadSettings({
     PORT: '0',
@@ -36,7 +40,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     WEB_DIR: path.join(dir, 'no-web-build'),
     ...env,
   });
-  const server = await createApp(settings, { log: () => undefined });
+  const server = await createApp(settings, options);
   await server.start();
   return {
     server,
