@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { screenshot } from '../harness/browser.ts';
+import { APP_URL, screenshot } from '../harness/browser.ts';
 import { System } from '../harness/system.ts';
 
 // The splash screen holds for 3 seconds before it routes.
@@ -47,11 +47,14 @@ describe('signing in', () => {
     assert.equal(await page.getByTestId('chat-title').innerText(), 'Talvoro Support');
     await screenshot(page, 'chat-after-sign-in');
 
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(500);
+    await page.reload();
+    await page.getByTestId('chat-title').waitFor({ timeout: PAST_SPLASH });
     assert.equal(await page.getByText('User Login').count(), 0);
 
-    await page.reload();
+    // The app keeps no history entries of its own: back leaves it instead of showing the login.
+    await page.goBack();
+    assert.equal(page.url().startsWith(APP_URL), false);
+    await page.goForward();
     await page.getByTestId('chat-title').waitFor({ timeout: PAST_SPLASH });
     assert.equal(await page.getByText('User Login').count(), 0);
     await context.close();
