@@ -6,7 +6,8 @@
  *   message-row-<id>, bubble-<id>      a row and its bubble, by the message's decimal id (0 when none)
  *   tick-<id>                          own message's tick, labelled "sent", "delivered" or "seen"
  *   quote-<id>                         quoted block inside reply <id>
- *   media-link-<id>, image-<id>        video/file link, picture (image-<id>-error when it failed)
+ *   media-link-<id>                    video/file link
+ *   image-<id>, caption-<id>           picture (image-<id>-error when it failed) and its caption
  *   date-header                        day pill
  *   reply-bar, reply-preview, reply-thumbnail, reply-close   reply preview bar
  *   message-input, send-button         input bar

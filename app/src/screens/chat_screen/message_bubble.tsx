@@ -59,7 +59,11 @@ export function _buildMessageContent(state: _ChatScreenState, message: MessageRe
       <View style={styles.column}>
         {quote}
         <BubbleImage uri={url} testID={`image-${id}`} />
-        {text !== '' && text !== path && <Text style={[styles.caption, { color: textColor }]}>{text}</Text>}
+        {text !== '' && text !== path && (
+          <Text testID={`caption-${id}`} style={[styles.caption, { color: textColor }]}>
+            {text}
+          </Text>
+        )}
       </View>
     );
   }

@@ -1,0 +1,54 @@
+import type { LayoutChangeEvent } from 'react-native';
+
+import { FlatListScrollController } from '../../src/ui/flat_list_scroll_controller';
+import { RowKey } from '../../src/ui/scroll_controller';
+
+function boundController() {
+  const controller = new FlatListScrollController();
+  const list = { scrollToOffset: jest.fn(), scrollToIndex: jest.fn() };
+  controller.ref(list);
+  return { controller, list };
+}
+
+const viewport = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height } } }) as LayoutChangeEvent;
+const centred = { alignment: 0.5, durationMs: 600, curve: 'easeInOut' } as const;
+
+test('is attached only while the list is mounted, and its extent is content minus viewport', () => {
+  const { controller } = boundController();
+  expect(controller.attached).toBe(true);
+  controller.onLayout(viewport(600));
+  controller.onContentSizeChange(400, 200);
+  expect(controller.maxScrollExtent).toBe(0);
+  controller.onContentSizeChange(400, 5600);
+  expect(controller.maxScrollExtent).toBe(5000);
+  controller.ref(null);
+  expect(controller.attached).toBe(false);
+});
+
+test('brings only a built row into view, centred', () => {
+  const { controller, list } = boundController();
+  const key = new RowKey(12);
+  controller.ensureVisible(key, centred);
+  expect(list.scrollToIndex).not.toHaveBeenCalled();
+  key.isBuilt = true;
+  controller.ensureVisible(key, centred);
+  expect(list.scrollToIndex).toHaveBeenCalledWith({ index: 12, viewPosition: 0.5, animated: true });
+});
+
+test('a row the list cannot place yet is approached by its estimated offset, then centred once', () => {
+  jest.useFakeTimers();
+  try {
+    const { controller, list } = boundController();
+    const key = new RowKey(30);
+    key.isBuilt = true;
+    controller.ensureVisible(key, centred);
+    controller.onScrollToIndexFailed({ index: 30, averageItemLength: 80 });
+    expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 2400, animated: false });
+    jest.runOnlyPendingTimers();
+    expect(list.scrollToIndex).toHaveBeenCalledTimes(2);
+    controller.onScrollToIndexFailed({ index: 30, averageItemLength: 80 });
+    expect(list.scrollToOffset).toHaveBeenCalledTimes(1);
+  } finally {
+    jest.useRealTimers();
+  }
+});
