@@ -115,8 +115,9 @@ describe('replies', () => {
     await swipeToReply(1);
     const bar = within(screen.getByTestId('reply-bar'));
     expect(bar.getByText('Acme Support')).toBeOnTheScreen();
-    expect(bar.getByTestId('reply-preview')).toHaveTextContent(barText, { normalizeWhitespace: false });
-    expect(bar.queryByTestId('reply-thumbnail') !== null).toBe(overrides.message_type === 'image');
+    // Exact text: the file prefix keeps its trailing blank.
+    expect(bar.getByTestId('reply-preview').props.children).toBe(barText);
+    expect(bar.queryByTestId('reply-thumbnail') !== null).toBe(barText === '📸 Photo');
     expect(haptics.lightImpact).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('message-row-1')).toBeOnTheScreen();
   });
