@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { APP_URL, screenshot } from '../harness/browser.ts';
+import { PAST_SPLASH, signIn } from '../harness/app_page.ts';
 import { System } from '../harness/system.ts';
-
-// The splash screen holds for 3 seconds before it routes.
-const PAST_SPLASH = 8_000;
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByTestId('login-username').waitFor({ timeout: PAST_SPLASH });
-  await page.getByTestId('login-username').fill(username);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-button').click();
-}
 
 describe('signing in', () => {
   let system: System;
