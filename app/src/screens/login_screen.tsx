@@ -139,6 +139,7 @@ export function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
         <MaterialIcons name="account-circle" size={100} color={BLUE} style={styles.icon} />
         <Text style={styles.heading}>User Login</Text>
         <TextInput
+          testID="login-username"
           mode="outlined"
           label="Username"
           value={username}
@@ -153,6 +154,7 @@ export function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
           returnKeyType="done"
         />
         <TextInput
+          testID="login-password"
           mode="outlined"
           label="Password"
           value={password}
@@ -171,7 +173,9 @@ export function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
           <ActivityIndicator testID="login-progress" color={BLUE} style={styles.progress} />
         ) : (
           <Button
+            testID="login-button"
             mode="contained"
+            uppercase={false}
             buttonColor={BLUE}
             textColor="#FFFFFF"
             style={styles.button}
