@@ -16,7 +16,7 @@ import type { RowKey, ScrollController } from '../../ui/scroll_controller';
 import type { AppNavigator } from '../../ui/navigation';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from '../../ui/text_controller';
-import { idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
+import { idMatcher, idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
 import { teamPresence } from './message_time';
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
@@ -342,9 +342,10 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
  * the new status; the same list comes back when nothing changed.
  */
 export function applyStatusUpdate(messages: MessageRecord[], msgId: unknown, status: string): MessageRecord[] {
-  const withStatus = (record: MessageRecord): MessageRecord => ({ ...record, status });
+  const withStatus = (record: MessageRecord): MessageRecord => Object.assign({}, record, { status });
   if (msgId !== undefined && msgId !== null) {
-    const index = messages.findIndex((record) => idsMatch(record.id, msgId));
+    const matches = idMatcher(msgId);
+    const index = messages.findIndex((record) => matches(record.id));
     if (index < 0 || messages[index].status === status) return messages;
     const updated = messages.slice();
     updated[index] = withStatus(messages[index]);

@@ -37,6 +37,23 @@ export function idsMatch(value: unknown, own: unknown): boolean {
   return a === b;
 }
 
+/**
+ * A test for "has the same text form as `own`", prepared once for searching a
+ * long list: numbers are compared as numbers when that is equivalent.
+ */
+export function idMatcher(own: unknown): (value: unknown) => boolean {
+  const text = idText(own);
+  if (text === undefined) return () => false;
+  if (text === null) return (value) => value === null || value === undefined;
+  const number = Number(text);
+  const numeric = Number.isFinite(number) && String(number) === text;
+  return (value) => {
+    if (typeof value === 'string') return value === text;
+    if (typeof value === 'number') return numeric ? value === number : idText(value) === text;
+    return false;
+  };
+}
+
 /** The text form of an id parsed as a decimal integer; null when it does not parse. */
 export function parseDecimalId(value: unknown): number | null {
   const text = idText(value);

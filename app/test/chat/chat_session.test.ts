@@ -1,0 +1,169 @@
+import { RealtimeChannel } from '../../src/backend/realtime_channel';
+import { RecordingLogs } from '../../src/platform/logs';
+import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
+import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
+import { LocalServer, TEST_HOST, type Reply } from '../support/local_server';
+import { FakeHaptics, FakeLifecycle, FakeScrollController, loopbackHttp, memorySession } from './chat_fakes';
+import { RealtimeTestServer } from './realtime_server';
+
+// Real HTTP and Socket.IO servers on loopback, real timers throughout.
+jest.setTimeout(20_000);
+
+const HISTORY: MessageRecord[] = [
+  { id: 1, sender_type: 'user', sender_id: '42', receiver_id: 7, team_id: 7, message_text: 'hello', created_at: '2024-03-10 10:00:00', status: 'seen' },
+  { id: 2, sender_type: 'team', sender_id: 3, receiver_id: 42, team_id: 7, message_text: 'hi', created_at: '2024-03-10 10:01:00', status: 'seen' },
+];
+
+let http: LocalServer;
+let httpPort: number;
+let realtime: RealtimeTestServer;
+let historyReply: () => Reply;
+let state: _ChatScreenState;
+let lifecycle: FakeLifecycle;
+let scroll: FakeScrollController;
+let logs: RecordingLogs;
+
+beforeAll(async () => {
+  http = await LocalServer.start();
+  httpPort = http.port;
+  http.reply = () => historyReply();
+});
+afterAll(() => http.close());
+
+beforeEach(async () => {
+  realtime = await RealtimeTestServer.start();
+  http.requests.length = 0;
+  historyReply = () => http.json(200, HISTORY);
+  lifecycle = new FakeLifecycle();
+  scroll = new FakeScrollController();
+  logs = new RecordingLogs();
+  const store = await memorySession({ user_id: '42', team_id: 7, team_name: 'Acme' }, 'tok-1');
+  state = new _ChatScreenState(
+    {
+      serverHost: TEST_HOST,
+      http: loopbackHttp(TEST_HOST, () => httpPort),
+      sessionStore: async () => store,
+      // The realtime server listens on its own free port instead of the fixed one.
+      channelFactory: (url, options) => {
+        expect(url).toBe(`http://${TEST_HOST}:3000`);
+        return new RealtimeChannel(realtime.url, { ...options, logs });
+      },
+      logs,
+      lifecycle,
+      haptics: new FakeHaptics(),
+      urlLauncher: { openExternal: async () => true },
+    },
+    scroll,
+  );
+  state.initState();
+  await until(() => state._messages.length === 2 && realtime.events.length === 1, 'session start');
+});
+
+afterEach(async () => {
+  state.dispose();
+  await realtime.stop();
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+test('start: "join" with the token, history with the token, then a scroll to the bottom', async () => {
+  expect(realtime.events).toEqual([{ event: 'join', payload: { id: '42', type: 'user' } }]);
+  expect(realtime.auths).toEqual([{ token: 'tok-1' }]);
+  expect(http.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+    ['GET', '/api/messages/42', 'Bearer tok-1'],
+  ]);
+  expect(state._messages).toEqual(HISTORY);
+  await until(() => scroll.animations.length === 1, 'scroll');
+  expect(scroll.animations[0]).toEqual({ offset: 1234, animation: { durationMs: 300, curve: 'easeOut' } });
+});
+
+test('background disconnects; resume reconnects, joins again and reloads the history', async () => {
+  state._onTyping('h');
+  await until(() => realtime.events.length === 2, 'typing');
+  lifecycle.change('paused');
+  await until(() => realtime.sockets.length === 0, 'server-side close');
+  expect(realtime.names()).toEqual(['join', 'typing', 'typing']);
+  expect(realtime.events[2].payload).toMatchObject({ isTyping: false });
+  expect(state.socket?.connected).toBe(false);
+  expect(state._teamStatusText).toBe('Offline');
+
+  const newer = [...HISTORY, { ...HISTORY[0], id: 3, message_text: 'while away' }];
+  historyReply = () => http.json(200, newer);
+  lifecycle.change('resumed');
+  await until(() => state._messages.length === 3 && realtime.sockets.length === 1, 'resume');
+  expect(realtime.names().slice(3, 4)).toEqual(['join']);
+  expect(http.requests).toHaveLength(2);
+  expect(state._messages).toEqual(newer);
+});
+
+test('a message sent while in the background goes out after the new "join"', async () => {
+  lifecycle.change('inactive');
+  await until(() => realtime.sockets.length === 0, 'server-side close');
+  const before = realtime.events.length;
+  state._messageController.text = ' back soon ';
+  state._sendMessage();
+  await until(() => realtime.events.length >= before + 3, 'reconnection');
+  const after = realtime.events.slice(before);
+  expect(after.map((e) => e.event)).toEqual(['join', 'send_msg', 'typing']);
+  expect(after[1].payload).toMatchObject({ message_text: 'back soon', reply_to_id: null });
+  // Not shown until the server echoes it.
+  expect(state._messages).toHaveLength(2);
+  realtime.broadcast('new_msg', { ...HISTORY[0], id: 9, message_text: 'back soon', status: 'sent' });
+  await until(() => state._messages.length === 3, 'echo');
+});
+
+test('a team answer is shown and marked seen; bad payloads in between leave the channel working', async () => {
+  for (const payload of ['garbage', 17, null, [HISTORY[1]]]) {
+    realtime.broadcast('new_msg', payload);
+    realtime.broadcast('msg_status_update', payload);
+  }
+  realtime.broadcast('new_msg', { ...HISTORY[1], id: 5 });
+  await until(() => realtime.names().includes('mark_as_seen'), 'seen mark');
+  expect(state._messages.map((m) => m.id)).toEqual([1, 2, 5]);
+  expect(realtime.events.at(-1)).toEqual({ event: 'mark_as_seen', payload: { userId: '42', teamId: 7, sender_type: 'user' } });
+  expect(logs.debugLines).toContain('Sent mark_as_seen to server for incoming team messages');
+});
+
+describe('history replies', () => {
+  test.each([
+    ['an object', () => http.json(200, { messages: HISTORY }), /^History Error: TypeError: reply is not a JSON array$/],
+    ['not JSON', () => ({ status: 200, body: '<html>' }), /^History Error: SyntaxError: /],
+    ['a failure status', () => http.json(500, []), null],
+    ['unauthorized', () => http.json(401, { error: 'no' }), null],
+  ])('%s leaves the list as it was', async (_name, reply, logLine) => {
+    historyReply = reply;
+    const before = state._messages;
+    logs.debugLines.length = 0;
+    await state._fetchHistory();
+    expect(state._messages).toBe(before);
+    expect(logs.debugLines).toEqual(logLine ? [expect.stringMatching(logLine)] : []);
+  });
+
+  test('no server at all is a "History Error: "', async () => {
+    await http.close();
+    try {
+      logs.debugLines.length = 0;
+      await state._fetchHistory();
+      expect(state._messages).toHaveLength(2);
+      expect(logs.debugLines).toEqual([expect.stringMatching(/^History Error: .*ECONNREFUSED/)]);
+    } finally {
+      http = await LocalServer.start();
+      httpPort = http.port;
+      http.reply = () => historyReply();
+    }
+  });
+
+  test('replaces the list as a whole, leaving out elements that are not objects', async () => {
+    realtime.broadcast('new_msg', { ...HISTORY[0], id: 4 });
+    await until(() => state._messages.length === 3, 'appended message');
+    historyReply = () => http.json(200, [HISTORY[0], 'x', null, 3, [HISTORY[1]], HISTORY[1]]);
+    await state._fetchHistory();
+    expect(state._messages).toEqual(HISTORY);
+  });
+});
