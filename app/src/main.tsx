@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appLogs, errorText, type Logs } from './platform/logs';
 import { ChatScreen } from './screens/chat_screen/chat_screen';
@@ -34,7 +34,7 @@ const documentTitle = { formatter: () => APP_TITLE };
 
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <SnackBarHost>
           {/* No linking: a reload on the web starts at the splash screen again. */}

@@ -1,4 +1,4 @@
-import { Animated, Easing, Platform, type EasingFunction } from 'react-native';
+import { Animated, Easing, type EasingFunction } from 'react-native';
 
 /** The Material curves the screens use. */
 export const Curves = {
@@ -19,8 +19,8 @@ export class AnimationController {
       toValue: 1,
       duration: this.durationMs,
       easing: Easing.linear,
-      // Browsers have no native animation driver.
-      useNativeDriver: Platform.OS !== 'web',
+      // The native driver cannot run the eased interpolation of `curvedAnimation`.
+      useNativeDriver: false,
     });
     this.running.start();
   }

@@ -25,15 +25,21 @@ export const platformDeps: Omit<ScreenDeps, 'navigator' | 'snackBar'> = {
   logs: appLogs,
 };
 
+/** Stands in for a facility the screen was rendered without; using it fails loudly. */
+function missing<T extends object>(what: string): T {
+  return new Proxy({} as T, {
+    get: () => {
+      throw new Error(`this screen has no ${what}: render it inside ${what === 'navigator' ? 'the navigation container' : 'SnackBarHost'}`);
+    },
+  });
+}
+
 /**
  * A screen's facilities: the real ones of the device, of the screen's page and of
  * the app's snack bar, each replaced by the given one where given (tests).
  */
 export function useScreenDeps(given: Partial<ScreenDeps> = {}): ScreenDeps {
-  const navigator = useAppNavigator();
-  const snackBar = useSnackBar();
-  const deps = { ...platformDeps, navigator, snackBar, ...given };
-  if (!deps.navigator) throw new Error('a screen needs a navigator: render it inside the navigation container');
-  if (!deps.snackBar) throw new Error('a screen needs a snack bar: render it inside SnackBarHost');
-  return deps as ScreenDeps;
+  const navigator = useAppNavigator() ?? missing<AppNavigator>('navigator');
+  const snackBar = useSnackBar() ?? missing<SnackBar>('snack bar');
+  return { ...platformDeps, navigator, snackBar, ...given };
 }
