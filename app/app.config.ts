@@ -1,5 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The app's one setting; an Android build reaches the development machine
+// through the emulator's alias when it is unset.
+const serverHost = process.env.EXPO_PUBLIC_SERVER_HOST || '10.0.2.2';
+
 const config: ExpoConfig = {
   name: 'Talvoro',
   slug: 'talvoro',
@@ -15,7 +19,7 @@ const config: ExpoConfig = {
     output: 'single',
     name: 'Talvoro',
   },
-  plugins: [],
+  plugins: [['./plugins/with_cleartext_host.js', { host: serverHost }]],
 };
 
 export default config;
