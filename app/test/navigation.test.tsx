@@ -27,7 +27,7 @@ async function renderStack() {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  return { routes: () => ref.getRootState().routes.map((route) => route.name), ref };
+  return { routes: () => ref.getRootState()?.routes.map((route) => route.name), ref };
 }
 
 test('replace leaves no way back to the replaced page', async () => {

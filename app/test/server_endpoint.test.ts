@@ -4,7 +4,7 @@ const HOST = '192.168.1.20';
 const BASE = 'http://192.168.1.20:3000';
 
 describe('media URLs', () => {
-  test.each<[string, (path: string) => string, string, string]>([
+  test.each<[string, (path: string, host: string) => string, string, string]>([
     ['a relative path goes behind the base URL as it is', resolveMediaUrl, '/media/a b.jpg', `${BASE}/media/a b.jpg`],
     ['a relative path without a slash gets none added', resolveMediaUrl, 'media/a.jpg', `${BASE}media/a.jpg`],
     ['an empty path yields the base URL itself', resolveMediaUrl, '', BASE],

@@ -4,10 +4,10 @@ import type { SnackBar } from '../../src/ui/snack_bar';
 /** Keeps every page change a state object asks for, as "replace Chat" and the like. */
 export class RecordingNavigator implements AppNavigator {
   readonly calls: string[] = [];
-  replace(route: RouteName): void {
+  replace(route: RouteName, ..._params: unknown[]): void {
     this.calls.push(`replace ${route}`);
   }
-  push(route: RouteName): Promise<void> {
+  push(route: RouteName, ..._params: unknown[]): Promise<void> {
     this.calls.push(`push ${route}`);
     return Promise.resolve();
   }
