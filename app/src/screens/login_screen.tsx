@@ -170,7 +170,7 @@ export function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
           returnKeyType="done"
         />
         {state._isLoading ? (
-          <ActivityIndicator testID="login-progress" color={BLUE} style={styles.progress} />
+          <ActivityIndicator testID="login-progress" size={36} color={BLUE} style={styles.progress} />
         ) : (
           <Button
             testID="login-button"

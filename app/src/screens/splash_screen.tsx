@@ -78,7 +78,7 @@ export function SplashScreen({ deps }: { deps?: Partial<SplashDeps> }) {
         )}
       </Animated.View>
       <View style={styles.gap30} />
-      <ActivityIndicator testID="splash-spinner" color={BLUE} />
+      <ActivityIndicator testID="splash-spinner" size={36} color={BLUE} />
       <View style={styles.gap20} />
     </View>
   );
