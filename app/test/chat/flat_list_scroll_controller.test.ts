@@ -34,21 +34,3 @@ test('brings only a built row into view, centred', () => {
   controller.ensureVisible(key, centred);
   expect(list.scrollToIndex).toHaveBeenCalledWith({ index: 12, viewPosition: 0.5, animated: true });
 });
-
-test('a row the list cannot place yet is approached by its estimated offset, then centred once', () => {
-  jest.useFakeTimers();
-  try {
-    const { controller, list } = boundController();
-    const key = new RowKey(30);
-    key.isBuilt = true;
-    controller.ensureVisible(key, centred);
-    controller.onScrollToIndexFailed({ index: 30, averageItemLength: 80 });
-    expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 2400, animated: false });
-    jest.runOnlyPendingTimers();
-    expect(list.scrollToIndex).toHaveBeenCalledTimes(2);
-    controller.onScrollToIndexFailed({ index: 30, averageItemLength: 80 });
-    expect(list.scrollToOffset).toHaveBeenCalledTimes(1);
-  } finally {
-    jest.useRealTimers();
-  }
-});

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { StyleSheet, View } from 'react-native';
 import type { FlatListScrollController } from '../../ui/flat_list_scroll_controller';
 import { RowKey } from '../../ui/scroll_controller';
 import { textOf } from './chat_colors';
@@ -61,7 +62,7 @@ export function MessageList({ state, controller }: MessageListProps) {
     [state._messages, state._highlightedMessageId, state._teamName],
   );
   return (
-    <FlatList
+    <FlashList
       testID="message-list"
       ref={controller.ref}
       style={styles.list}
@@ -72,7 +73,6 @@ export function MessageList({ state, controller }: MessageListProps) {
       renderItem={({ index }) => buildMessageRow(state, index)}
       onLayout={controller.onLayout}
       onContentSizeChange={controller.onContentSizeChange}
-      onScrollToIndexFailed={controller.onScrollToIndexFailed}
     />
   );
 }
