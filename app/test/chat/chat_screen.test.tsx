@@ -43,9 +43,12 @@ describe('date headers', () => {
       message(2, { created_at: '2024-03-09 23:59:00' }),
       message(3, { created_at: '2024-03-10 00:01:00' }),
       message(4, { created_at: '2024-03-10 11:00:00' }),
+      // No stamp: no day to name, and the row still shows.
+      message(5, { created_at: undefined }),
     ]);
     const labels = screen.getAllByTestId('date-header').map((header) => header.props.children);
     expect(labels).toEqual(['08 Mar 2024', 'Yesterday', 'Today']);
+    expect(screen.getByTestId('bubble-5')).toBeOnTheScreen();
     expect(within(screen.getByTestId('message-row-1')).queryByTestId('date-header')).toBeOnTheScreen();
     expect(within(screen.getByTestId('message-row-4')).queryByTestId('date-header')).toBeNull();
   });
