@@ -96,8 +96,8 @@ test('background disconnects; resume reconnects, joins again and reloads the his
   const newer = [...HISTORY, { ...HISTORY[0], id: 3, message_text: 'while away' }];
   historyReply = () => http.json(200, newer);
   lifecycle.change('resumed');
-  await until(() => state._messages.length === 3 && realtime.sockets.length === 1, 'resume');
-  expect(realtime.names().slice(3, 4)).toEqual(['join']);
+  await until(() => state._messages.length === 3 && realtime.events.length === 4, 'resume');
+  expect(realtime.names().slice(3)).toEqual(['join']);
   expect(http.requests).toHaveLength(2);
   expect(state._messages).toEqual(newer);
 });
