@@ -1,11 +1,10 @@
-import { request as nodeRequest } from 'node:http';
-
 import { RealtimeChannel } from '../../src/backend/realtime_channel';
 import type { HttpClient } from '../../src/backend/rest';
 import { SessionStore, type KeyValueStorage } from '../../src/backend/session_store';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import type { Haptics } from '../../src/platform/haptics';
 import type { EnsureVisibleOptions, RowKey, ScrollAnimation, ScrollController } from '../../src/ui/scroll_controller';
+import { nodeHttp } from '../support/local_server';
 import { MemorySecrets } from '../support/memory_secrets';
 
 /** One call on a fake, in the order the fakes saw them (shared log). */
@@ -117,33 +116,13 @@ export class FakeChannel extends RealtimeChannel {
 }
 
 /**
- * An HTTP client over node:http that sends the app's requests for `host`:3000 to
- * `port` on loopback. The jest environment's own fetch is a stub, so real local
- * servers need a client of their own.
+ * An HTTP client that sends the app's requests for `host`:3000 to `port` on
+ * loopback, where the test's own server listens.
  */
 export function loopbackHttp(host: string, port: () => number): HttpClient {
-  return (url, init = {}) =>
-    new Promise<Response>((resolve, reject) => {
-      const target = new URL(url);
-      if (target.host !== `${host}:3000`) throw new Error(`unexpected URL ${url}`);
-      const request = nodeRequest(
-        {
-          host: '127.0.0.1',
-          port: port(),
-          path: target.pathname + target.search,
-          method: init.method ?? 'GET',
-          agent: false,
-          headers: init.headers as Record<string, string>,
-        },
-        (reply) => {
-          let body = '';
-          reply.setEncoding('utf8');
-          reply.on('data', (chunk: string) => (body += chunk));
-          reply.on('end', () => resolve(new Response(body, { status: reply.statusCode ?? 0 })));
-          reply.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-      request.end(typeof init.body === 'string' ? init.body : undefined);
-    });
+  return async (url, init = {}) => {
+    const target = new URL(url);
+    if (target.host !== `${host}:3000`) throw new Error(`unexpected URL ${url}`);
+    return nodeHttp(`http://127.0.0.1:${port()}${target.pathname}${target.search}`, init);
+  };
 }

@@ -74,7 +74,9 @@ export function nodeHttp(url: string, init: RequestInit = {}): Promise<Response>
   }
   const body = init.body ?? undefined;
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (res) => {
+    // A fresh connection per request: a kept-alive one outlives the servers that tests stop.
+    const options = { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, agent: false };
+    const outgoing = request(url, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0 })));
