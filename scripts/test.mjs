@@ -25,7 +25,7 @@ function nodeTestFiles(dir) {
     .map((name) => join(dir, name));
 }
 
-/** Runs node's test runner, printing the spec report and counting from a TAP copy. */
+/** Runs node's test runner, printing the readable report and counting from a TAP copy. */
 async function nodeTests(workspace, dir) {
   const tap = join(reports, `${workspace}.tap`);
   const files = nodeTestFiles(join(workspace, dir));
