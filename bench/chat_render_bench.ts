@@ -11,26 +11,23 @@
  *   - the JS heap in use after a garbage collection.
  * Run: npx tsx bench/chat_render_bench.ts   (REBUILD=1 forces a fresh web build)
  *
- * The app builds its server URL from the page's host name and the fixed port 3000, so the
- * server is bound to 127.0.0.1:3000 and the page is opened there.
+ * The server runs in its own process on a free loopback port; Chromium reaches it through the
+ * browser journeys' port-mapping proxy, as the app always talks to port 3000.
  *
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
- * await, and the (ES module) team client is loaded with a dynamic import.
+ * await, and the (ES module) team client and browser harness are loaded with dynamic imports.
  */
 import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+
+import type { AppBrowser } from '../e2e/harness/browser.js';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(__dirname, '..');
 const APP_DIR = path.join(ROOT, 'app');
 const DIST = path.join(APP_DIR, 'dist');
-const PORT = 3000;
-const HOST = '127.0.0.1';
-const APP_URL = `http://${HOST}:${PORT}/`;
 const SIZES = [1_000, 10_000];
 const NEW_MESSAGES = 10;
 const MESSAGES_PER_DAY = 40;
@@ -63,35 +60,21 @@ function ensureWebBuild(): void {
   });
 }
 
-function ensurePortFree(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', () =>
-      reject(new Error(`port ${PORT} on ${HOST} is busy: stop whatever listens there (the app only talks to port ${PORT})`)),
-    );
-    probe.listen(PORT, HOST, () => probe.close(() => resolve()));
-  });
-}
-
-function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p): p is string => !!p && existsSync(p));
-  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
-
-async function startServer(dataDir: string): Promise<ChildProcess> {
+/** The server in its own process on a free loopback port; resolves to its URL once it listens. */
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: String(PORT), BIND_HOST: HOST, DATA_DIR: dataDir, WEB_DIR: DIST, PUBLIC_BASE_URL: `http://localhost:${PORT}` },
+    env: { ...process.env, PORT: '0', BIND_HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: DIST, PUBLIC_BASE_URL: 'http://localhost:3000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening on')) resolve();
+      const listening = /listening on (http:\/\/\S+)/.exec(chunk.toString());
+      if (listening) resolve(listening[1]!);
     });
   });
-  return child;
+  return { child, url };
 }
 
 interface Seed {
@@ -172,19 +155,13 @@ const PROBES = `
   });
 `;
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(APP_URL);
-  await page.getByTestId('login-username').waitFor({ timeout: 15_000 });
-  await page.getByTestId('login-username').fill(username);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-button').click();
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-async function measure(browser: Browser, dataDir: string, seed: Seed, size: number): Promise<string[]> {
+async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, seed: Seed, size: number): Promise<string[]> {
   const { TeamClient } = await import('../server/src/team_client.js');
+  const { APP_URL } = await import('../e2e/harness/browser.js');
+  const { signIn } = await import('../e2e/harness/app_page.js');
   const customer = seed.customers[0]!;
   seedConversation(dataDir, customer.username, size);
   const db = new Database(path.join(dataDir, 'talvoro.db'), { readonly: true });
@@ -192,9 +169,10 @@ async function measure(browser: Browser, dataDir: string, seed: Seed, size: numb
   const { newest } = db.prepare('SELECT MAX(id) AS newest FROM messages WHERE user_id = ?').get(userId) as { newest: number };
   db.close();
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newPhoneContext();
   await context.addInitScript(PROBES);
   const page = await context.newPage();
+  await page.goto(APP_URL);
   await signIn(page, customer.username, customer.password);
   await page.waitForFunction(() => (window as unknown as { __bench: { historyAt: number | null } }).__bench.historyAt !== null, null, { timeout: 30_000 });
   const shown = await page.evaluate(async ([testId, timeoutMs]) => {
@@ -215,7 +193,7 @@ async function measure(browser: Browser, dataDir: string, seed: Seed, size: numb
     return [`${String(size).padStart(8)} | newest row not on screen after ${WATCH_TIMEOUT_MS} ms (last row built: ${where})`];
   }
 
-  const agent = await TeamClient.login(`http://${HOST}:${PORT}`, seed.agents[0]!.username, seed.agents[0]!.password);
+  const agent = await TeamClient.login(serverUrl, seed.agents[0]!.username, seed.agents[0]!.password);
   await agent.connect();
   const inPage: number[] = [];
   const visible: number[] = [];
@@ -249,23 +227,19 @@ async function measure(browser: Browser, dataDir: string, seed: Seed, size: numb
 
 async function main(): Promise<void> {
   ensureWebBuild();
-  await ensurePortFree();
+  const { AppBrowser } = await import('../e2e/harness/browser.js');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'talvoro-render-bench-'));
   const server = await startServer(dataDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await AppBrowser.launch(Number(new URL(server.url).port));
   try {
     const seed = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8')) as Seed;
     console.log(`chat rendering in Chromium (median of ${NEW_MESSAGES} new messages per size)`);
     console.log('messages | history reply -> newest rows | new_msg -> bubble in page | new_msg -> bubble in viewport | JS heap');
-    for (const size of SIZES) for (const line of await measure(browser, dataDir, seed, size)) console.log(line);
+    for (const size of SIZES) for (const line of await measure(browser, server.url, dataDir, seed, size)) console.log(line);
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(deadline);
   }

@@ -44,9 +44,14 @@ export class AppBrowser {
     return new AppBrowser(browser, proxy);
   }
 
-  /** A fresh context (its own storage) with a phone-sized page opened on the app. */
+  /** A fresh, phone-sized context with its own storage. */
+  newPhoneContext(): Promise<BrowserContext> {
+    return this.browser.newContext({ viewport: { width: 412, height: 860 } });
+  }
+
+  /** A fresh context with a phone-sized page opened on the app. */
   async openApp(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await this.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await this.newPhoneContext();
     const page = await context.newPage();
     await page.goto(APP_URL);
     return { context, page };
