@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../backend/rest';
 import { appLogs, errorText, type Logs } from '../../platform/logs';
 
 /**
@@ -10,9 +11,7 @@ import { appLogs, errorText, type Logs } from '../../platform/logs';
 export type MessageRecord = Record<string, unknown>;
 
 /** True for a JSON object (not null, not an array): the only payload shape the chat accepts. */
-export function isRecord(value: unknown): value is MessageRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isRecord: (value: unknown) => value is MessageRecord = isJsonObject;
 
 /**
  * The text form of an id: a text as it is, a finite number in decimal. Null for
