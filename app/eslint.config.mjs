@@ -25,4 +25,27 @@ export default tseslint.config(
     files: ['src/**/*.tsx', 'test/**/*.ts', 'test/**/*.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // State objects and the pure modules beside them know nothing of React, the
+    // platform or the wire library: those reach them through AppDeps.
+    files: ['src/**/*_state.ts', 'src/ui/state_object.ts', 'src/screens/chat_screen/{conversation,message_record,message_time}.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['react', 'react-*', 'react/*', 'expo', 'expo-*', 'expo/*', '@expo/*', '@react-native*/*', '@react-navigation/*', '@shopify/*', 'socket.io-client'],
+          message: 'State objects and pure modules get platform facilities through AppDeps (src/app_deps.ts).',
+        }],
+      }],
+    },
+  },
+  {
+    // Views draw state objects' fields and call their operations; the backend is the state objects'.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/main.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/backend/*'], message: 'Views do not reach the backend: ask the state object.' }],
+      }],
+    },
+  },
 );

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { RecordingLogs } from '../app/src/platform/logs';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../app/src/screens/chat_screen/message_record';
+import { RecordingNavigator } from '../app/test/support/recording_navigator';
 import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession } from '../app/test/chat/chat_fakes';
 
 const SIZES = [1_000, 10_000];
@@ -39,13 +40,15 @@ async function chatWith(size: number): Promise<{ state: _ChatScreenState; channe
   const state = new _ChatScreenState(
     {
       http: () => new Promise<Response>(() => undefined),
-      sessionStore: async () => store,
+      openSession: async () => store,
       channelFactory: () => channel,
       logs: new RecordingLogs(),
       lifecycle: new FakeLifecycle(),
       haptics: new FakeHaptics(),
       urlLauncher: { openExternal: async () => true },
+      navigator: new RecordingNavigator(),
     },
+    { serverHost: 'bench.test' },
     new FakeScrollController(),
   );
   // A subscribed view, as on screen: every state update notifies it once.

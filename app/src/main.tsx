@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createAppDeps, type AppDeps } from './app_deps';
 import { appLogs, errorText, type Logs } from './platform/logs';
 import { ChatScreen } from './screens/chat_screen/chat_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -13,11 +14,12 @@ import { SplashScreen } from './screens/splash_screen';
 import type { RouteParams } from './ui/navigation';
 import { SnackBarHost } from './ui/snack_bar';
 import { appTheme } from './ui/theme';
+import { AppDepsProvider } from './ui/use_state_object';
 
 export const APP_TITLE = 'Talvoro';
 
 /** One step of the start-up block, run after the previous one has finished. */
-export type BootstrapStep = () => unknown;
+export type BootstrapStep = (deps: AppDeps) => unknown;
 
 /** What `main` needs of the platform. */
 export interface StartHost {
@@ -52,11 +54,16 @@ export function MyApp() {
 }
 
 /**
- * The process entry: registers the root, runs the start-up steps inside one
- * guard, then shows `MyApp`. A failing step is printed, skips the steps after
- * it, and never keeps the app from starting.
+ * The process entry: builds the app's facilities, registers the root, runs the
+ * start-up steps inside one guard, then shows `MyApp` with those facilities. A
+ * failing step is printed, skips the steps after it, and never keeps the app
+ * from starting.
  */
-export async function main(bootstrap: readonly BootstrapStep[] = [], host: StartHost = platformStartHost): Promise<void> {
+export async function main(
+  bootstrap: readonly BootstrapStep[] = [],
+  host: StartHost = platformStartHost,
+  deps: AppDeps = createAppDeps(),
+): Promise<void> {
   let started = false;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
@@ -65,12 +72,16 @@ export async function main(bootstrap: readonly BootstrapStep[] = [], host: Start
   };
   function Root() {
     const shown = useSyncExternalStore(subscribe, () => started, () => started);
-    return shown ? <MyApp /> : null;
+    return shown ? (
+      <AppDepsProvider deps={deps}>
+        <MyApp />
+      </AppDepsProvider>
+    ) : null;
   }
   host.registerRoot(Root);
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
   try {
-    for (const step of bootstrap) await step();
+    for (const step of bootstrap) await step(deps);
   } catch (error) {
     host.logs.console('Firebase/Notification Setup Error: ' + errorText(error));
   }

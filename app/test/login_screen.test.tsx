@@ -4,15 +4,16 @@ import { PaperProvider } from 'react-native-paper';
 
 import { BackendServer } from '../src/backend/backend_server';
 import { SessionStore, type KeyValueStorage } from '../src/backend/session_store';
+import { LoginScreen } from '../src/screens/login_screen';
 import {
   CANNOT_CONNECT,
   FILL_IN_ALL_DETAILS,
   LOGIN_FAILED,
-  LoginScreen,
   _LoginScreenState,
   type LoginDeps,
-} from '../src/screens/login_screen';
+} from '../src/screens/login_screen_state';
 import { SnackBarHost } from '../src/ui/snack_bar';
+import { AppDepsProvider } from '../src/ui/use_state_object';
 import { LocalServer, nodeHttp, TEST_HOST, type Reply } from './support/local_server';
 import { MemorySecrets } from './support/memory_secrets';
 import { RecordingNavigator, RecordingSnackBar } from './support/recording_navigator';
@@ -107,6 +108,7 @@ describe('a successful sign-in', () => {
     const state = loginState('asha', 'pw');
     await state._handleLogin();
     expect(navigator.calls).toEqual(['replace Chat']);
+    expect(navigator.args).toEqual([{ serverHost: TEST_HOST }]);
     expect(snackBar.messages).toEqual([]);
     expect(state._isLoading).toBe(false);
 
@@ -218,7 +220,9 @@ describe('LoginScreen', () => {
     await render(
       <PaperProvider>
         <SnackBarHost>
-          <LoginScreen deps={{ serverHost: TEST_HOST, http: server.http, navigator, openSession: deps().openSession }} />
+          <AppDepsProvider deps={{ serverHost: TEST_HOST, http: server.http, navigator, openSession: deps().openSession }}>
+            <LoginScreen />
+          </AppDepsProvider>
         </SnackBarHost>
       </PaperProvider>,
     );

@@ -3,18 +3,22 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useAppNavigator, type AppNavigator, type RouteParams } from '../src/ui/navigation';
+import { useAppNavigator, type AppNavigator, type RouteParams, type ScreenProps } from '../src/ui/navigation';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 const navigators: Partial<Record<keyof RouteParams, AppNavigator>> = {};
+/** The route arguments each page was last shown with. */
+const shownWith: Partial<Record<keyof RouteParams, unknown>> = {};
 
-function page(name: keyof RouteParams) {
-  return function Page() {
+function page<R extends keyof RouteParams>(name: R) {
+  return function Page({ route }: ScreenProps<R>) {
     navigators[name] = useAppNavigator() ?? undefined;
+    shownWith[name] = route?.params;
     return <Text>{name}</Text>;
   };
 }
-const pages = { Splash: page('Splash'), Login: page('Login'), Chat: page('Chat') };
+const pages = { Splash: page('Splash'), Login: page('Login'), Chat: page('Chat'), StoryView: page('StoryView') };
+const CHAT = { serverHost: 'chat.test' };
 
 async function renderStack() {
   const ref = createNavigationContainerRef<RouteParams>();
@@ -24,6 +28,7 @@ async function renderStack() {
         <Stack.Screen name="Splash" component={pages.Splash} />
         <Stack.Screen name="Login" component={pages.Login} />
         <Stack.Screen name="Chat" component={pages.Chat} />
+        <Stack.Screen name="StoryView" component={pages.StoryView} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -33,7 +38,7 @@ async function renderStack() {
 test('replace leaves no way back to the replaced page', async () => {
   const { routes, ref } = await renderStack();
   await act(async () => navigators.Splash!.replace('Login'));
-  await act(async () => navigators.Login!.replace('Chat'));
+  await act(async () => navigators.Login!.replace('Chat', CHAT));
   expect(routes()).toEqual(['Chat']);
   expect(ref.canGoBack()).toBe(false);
 });
@@ -42,7 +47,7 @@ test('push resolves once the pushed page is closed, not before', async () => {
   const { routes, ref } = await renderStack();
   let closed = false;
   await act(async () => {
-    void navigators.Splash!.push('Chat').then(() => (closed = true));
+    void navigators.Splash!.push('Chat', CHAT).then(() => (closed = true));
   });
   expect(routes()).toEqual(['Splash', 'Chat']);
   await act(async () => void navigators.Chat!.push('Login'));
@@ -55,7 +60,17 @@ test('push resolves once the pushed page is closed, not before', async () => {
 
 test('resetTo replaces every page', async () => {
   const { routes } = await renderStack();
-  await act(async () => void navigators.Splash!.push('Chat'));
+  await act(async () => void navigators.Splash!.push('Chat', CHAT));
   await act(async () => navigators.Chat!.resetTo('Login'));
   expect(routes()).toEqual(['Login']);
+});
+
+test('each page is shown with the route arguments it was opened with', async () => {
+  await renderStack();
+  await act(async () => navigators.Splash!.replace('Chat', CHAT));
+  expect(shownWith.Chat).toEqual(CHAT);
+  await act(async () => void navigators.Chat!.push('StoryView', { teamId: 7, serverHost: 'chat.test' }));
+  expect(shownWith.StoryView).toEqual({ teamId: 7, serverHost: 'chat.test' });
+  await act(async () => navigators.StoryView!.resetTo('Chat', { serverHost: 'other.test' }));
+  expect(shownWith.Chat).toEqual({ serverHost: 'other.test' });
 });

@@ -3,10 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SessionStore } from '../src/backend/session_store';
-import { SplashScreen, SPLASH_DELAY_MS, _SplashScreenState } from '../src/screens/splash_screen';
+import { SplashScreen } from '../src/screens/splash_screen';
+import { SPLASH_DELAY_MS, _SplashScreenState } from '../src/screens/splash_screen_state';
+import { AppDepsProvider } from '../src/ui/use_state_object';
 import { MemorySecrets } from './support/memory_secrets';
 import { RecordingNavigator } from './support/recording_navigator';
 
+const SERVER_HOST = 'splash.test';
 let navigator: RecordingNavigator;
 const openSession = () => SessionStore.obtain(AsyncStorage, new MemorySecrets());
 
@@ -33,18 +36,20 @@ describe('routing by the stored session', () => {
     ['a whole session', { user_id: '42', user_name: 'A', team_id: 7, team_name: 'T' }, 'replace Chat'],
   ])('%s leads to its page 3 seconds after start, by replacing the splash', async (_case, values, expected) => {
     await storeWith(values);
-    const state = new _SplashScreenState({ navigator, openSession });
+    const state = new _SplashScreenState({ navigator, openSession, serverHost: SERVER_HOST });
     state.initState();
     await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
     expect(navigator.calls).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     expect(navigator.calls).toEqual([expected]);
+    // The chat is told the host it builds its URLs from.
+    expect(navigator.args).toEqual([expected === 'replace Chat' ? { serverHost: SERVER_HOST } : undefined]);
     state.dispose();
   });
 
   test('a splash disposed before the 3 seconds are over never navigates', async () => {
     await storeWith({ user_id: '42' });
-    const state = new _SplashScreenState({ navigator, openSession });
+    const state = new _SplashScreenState({ navigator, openSession, serverHost: SERVER_HOST });
     state.initState();
     await jest.advanceTimersByTimeAsync(2000);
     state.dispose();
@@ -55,7 +60,7 @@ describe('routing by the stored session', () => {
   test('a splash disposed while the store is being read never navigates', async () => {
     let open!: () => void;
     const slowSession = () => new Promise<void>((resolve) => (open = resolve)).then(openSession);
-    const state = new _SplashScreenState({ navigator, openSession: slowSession });
+    const state = new _SplashScreenState({ navigator, openSession: slowSession, serverHost: SERVER_HOST });
     state.initState();
     await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
     state.dispose();
@@ -69,7 +74,9 @@ describe('SplashScreen', () => {
   async function renderSplash() {
     await render(
       <PaperProvider>
-        <SplashScreen deps={{ navigator, openSession }} />
+        <AppDepsProvider deps={{ navigator, openSession, serverHost: SERVER_HOST }}>
+          <SplashScreen />
+        </AppDepsProvider>
       </PaperProvider>,
     );
   }

@@ -1,6 +1,6 @@
 import { appendFilePart, type LocalFile } from '../platform/form_file';
 import { getRequest, postJson, postMultipart, type RestOptions } from './rest';
-import { ServerEndpoint } from './server_endpoint';
+import { baseUrlFor } from './server_endpoint';
 
 /** Text fields of a complaint, in the order they are sent. */
 export interface ComplaintFields {
@@ -22,12 +22,12 @@ function pathId(id: string): string {
  */
 export class BackendServer {
   constructor(
-    readonly host: string = ServerEndpoint.host,
+    readonly host: string,
     private readonly options: RestOptions = {},
   ) {}
 
   private url(path: string): string {
-    return ServerEndpoint.url(path, this.host);
+    return baseUrlFor(this.host) + path;
   }
 
   login(username: string, password: string): Promise<Response> {

@@ -5,6 +5,25 @@ import { appLogs, errorText, type Logs } from '../platform/logs';
 /** Receives one event's payload exactly as it came off the wire (anything at all). */
 export type EventHandler = (payload: unknown) => void;
 
+/**
+ * What the app needs of a realtime connection: the state objects and the tests'
+ * fakes know only this, never socket.io.
+ */
+export interface Channel {
+  readonly connected: boolean;
+  /** Starts a connection attempt unless connected or connecting. */
+  connect(): void;
+  disconnect(): void;
+  /** Sends one event without acknowledgement, or keeps it for the next connection. */
+  emit(event: string, payload: unknown): void;
+  on(event: string, handler: EventHandler): void;
+  /** Disconnects and forgets every handler and kept event; the channel is done for good. */
+  release(): void;
+}
+
+/** Opens a channel to `url` (not yet connected). */
+export type ChannelFactory = (url: string, options: { authToken: string | null }) => Channel;
+
 export interface RealtimeChannelOptions {
   /** Sent in the handshake as `auth: { token }`; no auth at all when absent. */
   authToken?: string | null;
@@ -18,7 +37,7 @@ export interface RealtimeChannelOptions {
  * handlers have run: socket.io-client would flush its buffer before those
  * handlers, so "join" would not be first.
  */
-export class RealtimeChannel {
+export class RealtimeChannel implements Channel {
   private readonly socket: Socket;
   private readonly logs: Logs;
   private readonly handlers = new Map<string, EventHandler[]>();

@@ -23,18 +23,10 @@ export function baseUrlFor(host: string): string {
 export class ServerEndpoint {
   static readonly host: string = configuredHost();
 
-  static get baseUrl(): string {
-    return baseUrlFor(ServerEndpoint.host);
-  }
-
-  /** The base URL followed directly by `path` (which starts with "/"). */
-  static url(path: string, host: string = ServerEndpoint.host): string {
-    return baseUrlFor(host) + path;
-  }
 }
 
 /** Every occurrence of the loopback host name replaced by `host`; nothing else changes. */
-export function replaceLoopbackHost(url: string, host: string = ServerEndpoint.host): string {
+export function replaceLoopbackHost(url: string, host: string): string {
   return url.split(LOOPBACK_HOST).join(host);
 }
 
@@ -43,12 +35,12 @@ export function replaceLoopbackHost(url: string, host: string = ServerEndpoint.h
  * keeps everything but the loopback host name, which becomes the server host;
  * anything else is a server path put directly behind the base URL.
  */
-export function resolveMediaUrl(path: string, host: string = ServerEndpoint.host): string {
+export function resolveMediaUrl(path: string, host: string): string {
   if (path.startsWith('http')) return replaceLoopbackHost(path, host);
   return baseUrlFor(host) + path;
 }
 
 /** The base URL in front of `path`, always: team logos and complaint media are stored as server paths. */
-export function serverPathUrl(path: string, host: string = ServerEndpoint.host): string {
+export function serverPathUrl(path: string, host: string): string {
   return baseUrlFor(host) + path;
 }

@@ -3,64 +3,15 @@ import { useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import type { SessionStore } from '../backend/session_store';
-import { AnimationController, Curves, curvedAnimation } from '../ui/animation';
-import { useScreenDeps, type ScreenDeps } from '../ui/app_deps';
-import type { AppNavigator } from '../ui/navigation';
-import { StateObject, useStateObject } from '../ui/state_object';
+import type { ScreenProps } from '../ui/navigation';
 import { BLUE } from '../ui/theme';
-
-/** How long the splash screen stays before it routes by the stored session. */
-export const SPLASH_DELAY_MS = 3000;
-const FADE_MS = 2000;
+import { useStateObject } from '../ui/use_state_object';
+import { _SplashScreenState } from './splash_screen_state';
 
 const logo = require('../../assets/logo.png');
 
-export type SplashDeps = Pick<ScreenDeps, 'navigator' | 'openSession'>;
-
-export class _SplashScreenState extends StateObject {
-  // Created with the state object, which the view makes right before its first
-  // build, so the logo's opacity is bound from the first frame on.
-  readonly _controller = new AnimationController(FADE_MS);
-  readonly _animation = curvedAnimation(this._controller, Curves.easeIn);
-  private readonly navigator: AppNavigator;
-  private readonly openSession: () => Promise<SessionStore>;
-  private delay: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(deps: SplashDeps) {
-    super();
-    this.navigator = deps.navigator;
-    this.openSession = deps.openSession;
-  }
-
-  override initState(): void {
-    super.initState();
-    this._controller.forward();
-    void this._navigateToNext();
-  }
-
-  async _navigateToNext(): Promise<void> {
-    await new Promise<void>((resolve) => {
-      this.delay = setTimeout(resolve, SPLASH_DELAY_MS);
-    });
-    this.delay = null;
-    const userId = (await this.openSession()).getString('user_id');
-    if (!this.mounted) return;
-    this.navigator.replace(userId ? 'Chat' : 'Login');
-  }
-
-  override dispose(): void {
-    // A disposed splash never routes: its pending delay is dropped with it.
-    if (this.delay !== null) clearTimeout(this.delay);
-    this.delay = null;
-    this._controller.dispose();
-    super.dispose();
-  }
-}
-
-export function SplashScreen({ deps }: { deps?: Partial<SplashDeps> }) {
-  const screenDeps = useScreenDeps(deps);
-  const state = useStateObject(() => new _SplashScreenState(screenDeps));
+export function SplashScreen({ route }: ScreenProps<'Splash'>) {
+  const state = useStateObject(route, (deps) => new _SplashScreenState(deps));
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <View style={styles.page}>

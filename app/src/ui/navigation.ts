@@ -1,11 +1,20 @@
 import { CommonActions, NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useContext, useMemo } from 'react';
 
-/** Every page of the app and the arguments it is built with. */
+import type { Channel } from '../backend/realtime_channel';
+
+/**
+ * Every page of the app and the arguments it is built with. A new screen adds
+ * its entry here and its `Stack.Screen` to `MyApp`; its view takes
+ * `ScreenProps<'Name'>` and hands `route` to `useStateObject`.
+ */
 export type RouteParams = {
   Splash: undefined;
   Login: undefined;
-  Chat: undefined;
+  Chat: { serverHost: string };
+  TeamInfo: { serverHost: string; socket: Channel };
+  ComplaintHistory: { serverHost: string };
+  StoryView: { teamId: number; serverHost: string };
 };
 
 export type RouteName = keyof RouteParams;
@@ -14,6 +23,16 @@ export type RouteName = keyof RouteParams;
 type ParamsArg<R extends RouteName> = undefined extends RouteParams[R]
   ? [params?: RouteParams[R]]
   : [params: RouteParams[R]];
+
+/** The route a page is shown for, as the navigator hands it to the page's view. */
+export interface ScreenRoute<R extends RouteName> {
+  params: RouteParams[R];
+}
+
+/** The props of a page's view: its route, which may be left out when the page takes no arguments. */
+export type ScreenProps<R extends RouteName> = undefined extends RouteParams[R]
+  ? { route?: ScreenRoute<R> }
+  : { route: ScreenRoute<R> };
 
 /**
  * Page changes as the state objects ask for them, so that they never touch the
@@ -25,7 +44,7 @@ export interface AppNavigator {
   /** Opens a new page over this one; resolves once that page is closed. */
   push<R extends RouteName>(route: R, ...params: ParamsArg<R>): Promise<void>;
   /** Replaces every page by a new one. */
-  resetTo(route: RouteName): void;
+  resetTo<R extends RouteName>(route: R, ...params: ParamsArg<R>): void;
 }
 
 type StackNavigation = NavigationProp<ParamListBase>;
@@ -55,7 +74,8 @@ export function stackNavigator(navigation: StackNavigation): AppNavigator {
         });
         navigation.dispatch(StackActions.push(route, params));
       }),
-    resetTo: (route) => navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })),
+    resetTo: (route, ...[params]) =>
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] })),
   };
 }
 

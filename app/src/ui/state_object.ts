@@ -1,5 +1,3 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-
 /**
  * Base of every screen's state object: fields and operations live here, the view
  * only draws them. `setState` applies a change and notifies the view once.
@@ -30,18 +28,4 @@ export abstract class StateObject {
   };
 
   readonly getSnapshot = (): number => this.version;
-}
-
-/**
- * Creates the state object once for the life of the view, inserts it on mount,
- * disposes it on unmount and redraws on every `setState`.
- */
-export function useStateObject<S extends StateObject>(create: () => S): S {
-  const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state;
 }

@@ -1,4 +1,4 @@
-import { RealtimeChannel } from '../../src/backend/realtime_channel';
+import type { Channel } from '../../src/backend/realtime_channel';
 import type { HttpClient } from '../../src/backend/rest';
 import { SessionStore, type KeyValueStorage } from '../../src/backend/session_store';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
@@ -68,36 +68,34 @@ export class FakeHaptics implements Haptics {
  * and lets the test deliver events. Handlers are called unguarded, so a handler
  * that throws fails the test.
  */
-export class FakeChannel extends RealtimeChannel {
+export class FakeChannel implements Channel {
   isConnected = false;
   readonly emitted: { event: string; payload: Record<string, unknown> }[] = [];
   private readonly registered = new Map<string, ((payload: unknown) => void)[]>();
 
-  constructor(private readonly calls: Call[] = []) {
-    super('http://127.0.0.1:9');
-  }
+  constructor(private readonly calls: Call[] = []) {}
 
-  override get connected(): boolean {
+  get connected(): boolean {
     return this.isConnected;
   }
-  override connect(): void {
+  connect(): void {
     this.calls.push('channel.connect');
   }
-  override disconnect(): void {
+  disconnect(): void {
     this.calls.push('channel.disconnect');
     const was = this.isConnected;
     this.isConnected = false;
     if (was) this.receive('disconnect', undefined);
   }
-  override emit(event: string, payload: unknown): void {
+  emit(event: string, payload: unknown): void {
     this.calls.push(`emit ${event}`);
     this.emitted.push({ event, payload: payload as Record<string, unknown> });
   }
-  override on(event: string, handler: (payload: unknown) => void): void {
+  on(event: string, handler: (payload: unknown) => void): void {
     this.calls.push(`on ${event}`);
     this.registered.set(event, [...(this.registered.get(event) ?? []), handler]);
   }
-  override release(): void {
+  release(): void {
     this.calls.push('channel.release');
     this.registered.clear();
   }

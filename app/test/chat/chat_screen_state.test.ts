@@ -2,6 +2,7 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { RowKey } from '../../src/ui/scroll_controller';
+import { RecordingNavigator } from '../support/recording_navigator';
 import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession, type Call } from './chat_fakes';
 
 const USER = { user_id: '42', user_name: 'Asha', team_id: 7, team_name: 'Acme Support' };
@@ -34,19 +35,19 @@ async function startChat(session: Record<string, string | number> = USER, connec
   const factory = jest.fn(() => channel);
   const store = await memorySession(session, 'tok');
   const deps: ChatDeps = {
-    serverHost: 'chat.test',
     http: async (url) => {
       historyRequests.push(url);
       return new Response('[]', { status: 503 });
     },
-    sessionStore: async () => store,
+    openSession: async () => store,
     channelFactory: factory,
     logs,
     lifecycle,
     haptics,
     urlLauncher: { openExternal: async () => true },
+    navigator: new RecordingNavigator(),
   };
-  const state = new _ChatScreenState(deps, scroll);
+  const state = new _ChatScreenState(deps, { serverHost: 'chat.test' }, scroll);
   state.initState();
   await settle();
   if (connected && factory.mock.calls.length > 0) channel.open();
@@ -117,13 +118,15 @@ describe('insertion', () => {
     const state = new _ChatScreenState(
       {
         http: async () => new Response('[]'),
-        sessionStore: async () => store,
+        openSession: async () => store,
         channelFactory: factory,
         logs: new RecordingLogs(),
         lifecycle: new FakeLifecycle(),
         haptics: new FakeHaptics(),
         urlLauncher: { openExternal: async () => true },
+        navigator: new RecordingNavigator(),
       },
+      { serverHost: 'chat.test' },
       new FakeScrollController(),
     );
     state.initState();

@@ -4,6 +4,7 @@ import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_stat
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { LocalServer, TEST_HOST, type Reply } from '../support/local_server';
 import { FakeHaptics, FakeLifecycle, FakeScrollController, loopbackHttp, memorySession } from './chat_fakes';
+import { RecordingNavigator } from '../support/recording_navigator';
 import { RealtimeTestServer } from './realtime_server';
 
 // Real HTTP and Socket.IO servers on loopback, real timers throughout.
@@ -40,9 +41,8 @@ beforeEach(async () => {
   const store = await memorySession({ user_id: '42', team_id: 7, team_name: 'Acme' }, 'tok-1');
   state = new _ChatScreenState(
     {
-      serverHost: TEST_HOST,
       http: loopbackHttp(TEST_HOST, () => httpPort),
-      sessionStore: async () => store,
+      openSession: async () => store,
       // The realtime server listens on its own free port instead of the fixed one.
       channelFactory: (url, options) => {
         expect(url).toBe(`http://${TEST_HOST}:3000`);
@@ -52,7 +52,9 @@ beforeEach(async () => {
       lifecycle,
       haptics: new FakeHaptics(),
       urlLauncher: { openExternal: async () => true },
+      navigator: new RecordingNavigator(),
     },
+    { serverHost: TEST_HOST },
     scroll,
   );
   state.initState();

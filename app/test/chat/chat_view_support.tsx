@@ -4,18 +4,20 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestInstance } from 'test-renderer';
 
-import type { RealtimeChannel } from '../../src/backend/realtime_channel';
+import type { Channel } from '../../src/backend/realtime_channel';
+import { ServerEndpoint } from '../../src/backend/server_endpoint';
 import { SessionStore } from '../../src/backend/session_store';
 import { RecordingLogs } from '../../src/platform/logs';
 import { ChatScreen } from '../../src/screens/chat_screen/chat_screen';
 import type { ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { appTheme } from '../../src/ui/theme';
+import { AppDepsProvider } from '../../src/ui/use_state_object';
 
 type Handler = (payload: unknown) => void;
 
 /** A channel that connects at once and lets the test raise server events. */
-export class FakeChannel {
+export class FakeChannel implements Channel {
   connected = false;
   readonly emitted: [string, unknown][] = [];
   private readonly handlers = new Map<string, Handler[]>();
@@ -73,8 +75,8 @@ export async function renderChat(
   const haptics = { lightImpact: jest.fn() };
   const deps: Partial<ChatDeps> = {
     http: async () => new Response(JSON.stringify(history), { status: 200 }),
-    sessionStore: async () => store,
-    channelFactory: () => channel as unknown as RealtimeChannel,
+    openSession: async () => store,
+    channelFactory: () => channel,
     logs,
     lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
     haptics,
@@ -88,7 +90,9 @@ export async function renderChat(
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={appTheme}>
-        <ChatScreen deps={deps} />
+        <AppDepsProvider deps={deps}>
+          <ChatScreen route={{ params: { serverHost: ServerEndpoint.host } }} />
+        </AppDepsProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );

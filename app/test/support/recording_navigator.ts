@@ -1,18 +1,26 @@
 import type { AppNavigator, RouteName } from '../../src/ui/navigation';
 import type { SnackBar } from '../../src/ui/snack_bar';
 
-/** Keeps every page change a state object asks for, as "replace Chat" and the like. */
+/**
+ * Keeps every page change a state object asks for, as "replace Chat" and the
+ * like, and the route arguments of each in `args`.
+ */
 export class RecordingNavigator implements AppNavigator {
   readonly calls: string[] = [];
-  replace(route: RouteName, ..._params: unknown[]): void {
-    this.calls.push(`replace ${route}`);
+  readonly args: unknown[] = [];
+  replace(route: RouteName, ...params: unknown[]): void {
+    this.record(`replace ${route}`, params);
   }
-  push(route: RouteName, ..._params: unknown[]): Promise<void> {
-    this.calls.push(`push ${route}`);
+  push(route: RouteName, ...params: unknown[]): Promise<void> {
+    this.record(`push ${route}`, params);
     return Promise.resolve();
   }
-  resetTo(route: RouteName): void {
-    this.calls.push(`resetTo ${route}`);
+  resetTo(route: RouteName, ...params: unknown[]): void {
+    this.record(`resetTo ${route}`, params);
+  }
+  private record(call: string, params: unknown[]): void {
+    this.calls.push(call);
+    this.args.push(params[0]);
   }
 }
 

@@ -16,23 +16,19 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { FlatListScrollController } from '../../ui/flat_list_scroll_controller';
-import { useStateObject } from '../../ui/state_object';
+import type { ScreenProps } from '../../ui/navigation';
+import { useStateObject } from '../../ui/use_state_object';
 import { ChatHeader } from './chat_header';
 import { ChatColors } from './chat_colors';
-import { _ChatScreenState, defaultChatDeps, type ChatDeps } from './chat_screen_state';
+import { _ChatScreenState } from './chat_screen_state';
 import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
 import { ReplyPreviewBar } from './reply_preview_bar';
 
-export interface ChatScreenProps {
-  /** Replaces the platform's objects (tests, benchmarks). */
-  deps?: Partial<ChatDeps>;
-}
-
 /** The conversation with the support team. */
-export function ChatScreen({ deps }: ChatScreenProps) {
+export function ChatScreen({ route }: ScreenProps<'Chat'>) {
   const [controller] = useState(() => new FlatListScrollController());
-  const state = useStateObject(() => new _ChatScreenState({ ...defaultChatDeps(), ...deps }, controller));
+  const state = useStateObject(route, (deps, args) => new _ChatScreenState(deps, args, controller));
   return (
     <GestureHandlerRootView style={styles.screen}>
       <ChatHeader

@@ -1,51 +1,26 @@
+import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
-import { RealtimeChannel } from '../../backend/realtime_channel';
-import { asArray, guarded, isOk, readJson, type HttpClient } from '../../backend/rest';
-import { baseUrlFor, ServerEndpoint } from '../../backend/server_endpoint';
-import { SessionStore } from '../../backend/session_store';
-import {
-  appLifecycle,
-  type AppLifecycle,
-  type AppLifecycleObserver,
-  type AppLifecycleState,
-} from '../../platform/app_lifecycle';
-import { appHaptics, type Haptics } from '../../platform/haptics';
-import { appLogs, errorText, type Logs } from '../../platform/logs';
-import { appUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import type { Channel } from '../../backend/realtime_channel';
+import { asArray, guarded, isOk, readJson } from '../../backend/rest';
+import { baseUrlFor } from '../../backend/server_endpoint';
+import type { SessionStore } from '../../backend/session_store';
+import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
+import { errorText } from '../../platform/logs';
+import type { RouteParams } from '../../ui/navigation';
 import type { RowKey, ScrollController } from '../../ui/scroll_controller';
-import type { AppNavigator } from '../../ui/navigation';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from '../../ui/text_controller';
 import { idMatcher, idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
 import { teamPresence } from './message_time';
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
-export interface ChatDeps {
-  /** The backend host of every chat URL; the configured one when absent. */
-  serverHost?: string;
-  http: HttpClient;
-  sessionStore: () => Promise<SessionStore>;
-  channelFactory: (url: string, options: { authToken: string | null }) => RealtimeChannel;
-  logs: Logs;
-  lifecycle: AppLifecycle;
-  haptics: Haptics;
-  urlLauncher: UrlLauncher;
-  /** Opens the team profile and the story viewer over the chat. */
-  navigator?: AppNavigator;
-}
+export type ChatDeps = Pick<
+  ScreenDeps,
+  'http' | 'openSession' | 'channelFactory' | 'logs' | 'lifecycle' | 'haptics' | 'urlLauncher' | 'navigator'
+>;
 
-/** The platform's own objects. */
-export function defaultChatDeps(): ChatDeps {
-  return {
-    http: (url, init) => fetch(url, init),
-    sessionStore: () => SessionStore.obtain(),
-    channelFactory: (url, options) => new RealtimeChannel(url, { authToken: options.authToken, logs: appLogs }),
-    logs: appLogs,
-    lifecycle: appLifecycle,
-    haptics: appHaptics,
-    urlLauncher: appUrlLauncher,
-  };
-}
+/** The chat's route arguments. */
+export type ChatArgs = RouteParams['Chat'];
 
 const SCROLL_DELAY_MS = 300;
 const TYPING_STOP_MS = 2000;
@@ -58,7 +33,7 @@ type Timer = ReturnType<typeof setTimeout>;
 /** The chat session: identity, realtime channel, conversation, typing, presence, replies. */
 export class _ChatScreenState extends StateObject implements AppLifecycleObserver {
   /** Created by `_initSocket` once a user id is loaded. */
-  socket: RealtimeChannel | undefined = undefined;
+  socket: Channel | undefined = undefined;
   readonly _serverHost: string;
   _userId: string | null = null;
   _teamName: string | null = null;
@@ -83,10 +58,11 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
 
   constructor(
     readonly deps: ChatDeps,
+    args: ChatArgs,
     scrollController: ScrollController,
   ) {
     super();
-    this._serverHost = deps.serverHost ?? ServerEndpoint.host;
+    this._serverHost = args.serverHost;
     this._scrollController = scrollController;
   }
 
@@ -110,7 +86,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   async _loadUserData(): Promise<void> {
     let store: SessionStore;
     try {
-      store = await this.deps.sessionStore();
+      store = await this.deps.openSession();
     } catch (error) {
       this.deps.logs.debug('Session Error: ' + errorText(error));
       return;

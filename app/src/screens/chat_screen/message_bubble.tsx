@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { resolveMediaUrl } from '../../backend/server_endpoint';
 import { ChatColors, textOf } from './chat_colors';
 import type { _ChatScreenState } from './chat_screen_state';
+import { mediaUrl } from './conversation';
 import { rowMessageId, type MessageRecord } from './message_record';
 import { _formatTime } from './message_time';
 import { NetworkImage } from './network_image';
@@ -20,12 +20,6 @@ export function _buildTickIcon(status: unknown, testID?: string): ReactElement {
     return <MaterialIcons testID={testID} accessibilityLabel="delivered" name="done-all" size={15} color={ChatColors.whiteFaded} />;
   }
   return <MaterialIcons testID={testID} accessibilityLabel="sent" name="done" size={15} color={ChatColors.whiteFaded} />;
-}
-
-/** Where a message's media lies, as a URL; the empty text when it has none. */
-export function mediaUrlOf(message: MessageRecord, serverHost: string): string {
-  const path = textOf(message.file_path) ?? '';
-  return path === '' ? '' : resolveMediaUrl(path, serverHost);
 }
 
 /** The picture of an image message, 200 wide and as tall as its proportions ask. */
@@ -50,7 +44,7 @@ export function _buildMessageContent(state: _ChatScreenState, message: MessageRe
   const path = textOf(message.file_path) ?? '';
   const text = textOf(message.message_text) ?? '';
   const textColor = isMine ? ChatColors.white : ChatColors.nearBlack;
-  const url = mediaUrlOf(message, state._serverHost);
+  const url = mediaUrl(message.file_path, state._serverHost);
   const id = rowMessageId(message);
   const quote = <QuotedBlock state={state} message={message} isMine={isMine} />;
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { resolveMediaUrl } from '../../backend/server_endpoint';
 import { ChatColors, textOf } from './chat_colors';
+import { mediaUrl } from './conversation';
 import type { _ChatScreenState } from './chat_screen_state';
 import { idText, parseDecimalId, type MessageRecord } from './message_record';
 import { NetworkImage } from './network_image';
@@ -52,7 +52,7 @@ export function QuotedBlock({ state, message, isMine }: QuotedBlockProps) {
       </View>
       {isImage && (
         <NetworkImage
-          uri={resolveMediaUrl(textOf(replied.file_path) ?? '', state._serverHost)}
+          uri={mediaUrl(replied.file_path, state._serverHost)}
           style={styles.thumbnail}
           fallbackIcon="image"
           fallbackColor={accent}

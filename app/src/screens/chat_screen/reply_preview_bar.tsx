@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { resolveMediaUrl } from '../../backend/server_endpoint';
 import { ChatColors, textOf } from './chat_colors';
+import { mediaUrl } from './conversation';
 import type { MessageRecord } from './message_record';
 import { NetworkImage } from './network_image';
 import { replyLabel } from './quoted_block';
@@ -46,7 +46,7 @@ export function ReplyPreviewBar({ replyingTo, teamName, serverHost, onClose }: R
       {isImage && (
         <NetworkImage
           testID="reply-thumbnail"
-          uri={resolveMediaUrl(textOf(replyingTo.file_path) ?? '', serverHost)}
+          uri={mediaUrl(replyingTo.file_path, serverHost)}
           style={styles.thumbnail}
           fallbackIcon="image"
           fallbackColor={ChatColors.grey}

@@ -1,0 +1,52 @@
+import { RealtimeChannel, type ChannelFactory } from './backend/realtime_channel';
+import type { HttpClient } from './backend/rest';
+import { ServerEndpoint } from './backend/server_endpoint';
+import { SessionStore } from './backend/session_store';
+import { appLifecycle, type AppLifecycle } from './platform/app_lifecycle';
+import { appHaptics, type Haptics } from './platform/haptics';
+import { appLogs, type Logs } from './platform/logs';
+import { appUrlLauncher, type UrlLauncher } from './platform/url_launcher';
+import type { AppNavigator } from './ui/navigation';
+import type { SnackBar } from './ui/snack_bar';
+
+/**
+ * Every facility of the device and the backend that a screen's state object may
+ * use. `main` builds the real ones once (`createAppDeps`); tests build fakes or
+ * point them at local servers. A state object names the ones it uses with
+ * `Pick<ScreenDeps, ...>`. A new facility gets its adapter under platform/ and
+ * one entry here.
+ */
+export interface AppDeps {
+  /** The configured backend host; the first screens pass it on as a route argument. */
+  serverHost: string;
+  http: HttpClient;
+  /** Opens the session store, loaded from the device. */
+  openSession: () => Promise<SessionStore>;
+  channelFactory: ChannelFactory;
+  lifecycle: AppLifecycle;
+  haptics: Haptics;
+  urlLauncher: UrlLauncher;
+  logs: Logs;
+}
+
+/** The facilities of the page a screen is shown on; the screen hook adds them to `AppDeps`. */
+export interface PageDeps {
+  navigator: AppNavigator;
+  snackBar: SnackBar;
+}
+
+export type ScreenDeps = AppDeps & PageDeps;
+
+/** The real facilities of this device. */
+export function createAppDeps(): AppDeps {
+  return {
+    serverHost: ServerEndpoint.host,
+    http: (url, init) => fetch(url, init),
+    openSession: () => SessionStore.obtain(),
+    channelFactory: (url, { authToken }) => new RealtimeChannel(url, { authToken, logs: appLogs }),
+    lifecycle: appLifecycle,
+    haptics: appHaptics,
+    urlLauncher: appUrlLauncher,
+    logs: appLogs,
+  };
+}
