@@ -11,6 +11,7 @@ import { appLogs, errorText, type Logs } from './platform/logs';
 import { ChatScreen } from './screens/chat_screen/chat_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { StoryViewPage } from './screens/story_view_page/story_view_page';
 import type { RouteParams } from './ui/navigation';
 import { SnackBarHost } from './ui/snack_bar';
 import { appTheme } from './ui/theme';
@@ -45,6 +46,7 @@ export function MyApp() {
               <Stack.Screen name="Splash" component={SplashScreen} />
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Chat" component={ChatScreen} />
+              <Stack.Screen name="StoryView" component={StoryViewPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </SnackBarHost>

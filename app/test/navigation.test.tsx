@@ -74,3 +74,14 @@ test('each page is shown with the route arguments it was opened with', async () 
   await act(async () => navigators.StoryView!.resetTo('Chat', { serverHost: 'other.test' }));
   expect(shownWith.Chat).toEqual({ serverHost: 'other.test' });
 });
+
+test('pop closes its own page once; a late second pop leaves the page beneath', async () => {
+  const { routes } = await renderStack();
+  await act(async () => void navigators.Splash!.push('Login'));
+  await act(async () => void navigators.Login!.push('Chat', CHAT));
+  const chat = navigators.Chat!;
+  await act(async () => chat.pop());
+  expect(routes()).toEqual(['Splash', 'Login']);
+  await act(async () => chat.pop());
+  expect(routes()).toEqual(['Splash', 'Login']);
+});

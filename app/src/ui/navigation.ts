@@ -1,4 +1,4 @@
-import { CommonActions, NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { CommonActions, NavigationContext, NavigationRouteContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useContext, useMemo } from 'react';
 
 import type { Channel } from '../backend/realtime_channel';
@@ -45,6 +45,8 @@ export interface AppNavigator {
   push<R extends RouteName>(route: R, ...params: ParamsArg<R>): Promise<void>;
   /** Replaces every page by a new one. */
   resetTo<R extends RouteName>(route: R, ...params: ParamsArg<R>): void;
+  /** Closes this page; nothing happens once it is no longer on the stack. */
+  pop(): void;
 }
 
 type StackNavigation = NavigationProp<ParamListBase>;
@@ -53,8 +55,8 @@ function routeKeys(navigation: StackNavigation): Set<string> {
   return new Set(navigation.getState()?.routes.map((route) => route.key) ?? []);
 }
 
-/** The navigator of one screen over React Navigation's native stack. */
-export function stackNavigator(navigation: StackNavigation): AppNavigator {
+/** The navigator of one screen (the page of `routeKey`) over React Navigation's native stack. */
+export function stackNavigator(navigation: StackNavigation, routeKey?: string): AppNavigator {
   return {
     replace: (route, ...[params]) => navigation.dispatch(StackActions.replace(route, params)),
     push: (route, ...[params]) =>
@@ -76,11 +78,18 @@ export function stackNavigator(navigation: StackNavigation): AppNavigator {
       }),
     resetTo: (route, ...[params]) =>
       navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] })),
+    pop: () => {
+      // Only this page is closed: once it has left the stack, the page now on top stays.
+      const state = navigation.getState();
+      if (routeKey === undefined || !state?.routes.some((route) => route.key === routeKey)) return;
+      navigation.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
+    },
   };
 }
 
 /** The navigator of the enclosing screen, or null outside a navigation container. */
 export function useAppNavigator(): AppNavigator | null {
   const navigation = useContext(NavigationContext);
-  return useMemo(() => (navigation ? stackNavigator(navigation) : null), [navigation]);
+  const routeKey = useContext(NavigationRouteContext)?.key;
+  return useMemo(() => (navigation ? stackNavigator(navigation, routeKey) : null), [navigation, routeKey]);
 }

@@ -36,7 +36,7 @@ async function startChat(session: Record<string, string | number> = USER, connec
   const store = await memorySession(session, 'tok');
   const deps: ChatDeps = {
     http: async (url) => {
-      historyRequests.push(url);
+      if (url.includes('/api/messages/')) historyRequests.push(url);
       return new Response('[]', { status: 503 });
     },
     openSession: async () => store,

@@ -18,6 +18,9 @@ export class RecordingNavigator implements AppNavigator {
   resetTo(route: RouteName, ...params: unknown[]): void {
     this.record(`resetTo ${route}`, params);
   }
+  pop(): void {
+    this.calls.push('pop');
+  }
   private record(call: string, params: unknown[]): void {
     this.calls.push(call);
     this.args.push(params[0]);

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { ChatColors } from './chat_colors';
 
@@ -8,21 +8,23 @@ interface ChatHeaderProps {
   isTeamTyping: boolean;
   teamStatusText: string;
   hasStory: boolean;
+  onAvatarPress: () => void;
 }
 
 /** The team's avatar (ringed while it has a story), name and presence or typing line. */
-export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory }: ChatHeaderProps) {
+export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, onAvatarPress }: ChatHeaderProps) {
   return (
     <Appbar.Header style={styles.bar} elevated>
-      <View
+      <Pressable
         testID="team-avatar"
         accessibilityLabel={hasStory ? 'team story' : 'team'}
+        onPress={onAvatarPress}
         style={[styles.ring, { borderColor: hasStory ? ChatColors.accentGreen : 'transparent' }]}
       >
         <View style={styles.avatar}>
-          <MaterialIcons name="group" size={22} color={hasStory ? ChatColors.white : ChatColors.whiteFaded} />
+          <MaterialIcons testID="team-avatar-icon" name="group" size={22} color={hasStory ? ChatColors.white : ChatColors.whiteFaded} />
         </View>
-      </View>
+      </Pressable>
       <View style={styles.titleArea}>
         <Text testID="chat-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
           {teamName ?? 'Support Team'}

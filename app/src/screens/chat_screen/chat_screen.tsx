@@ -36,6 +36,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         isTeamTyping={state._isTeamTyping}
         teamStatusText={state._teamStatusText}
         hasStory={state._hasStory}
+        onAvatarPress={() => state._openStories()}
       />
       {/* Android draws edge to edge: the keyboard would cover the input bar otherwise. */}
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>

@@ -1,7 +1,7 @@
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Channel } from '../../backend/realtime_channel';
-import { asArray, guarded, isOk, readJson } from '../../backend/rest';
+import { asArray, asObject, guarded, isOk, readJson } from '../../backend/rest';
 import { baseUrlFor } from '../../backend/server_endpoint';
 import type { SessionStore } from '../../backend/session_store';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
@@ -102,6 +102,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     if (this._userId === null) return;
     this._initSocket();
     void this._fetchHistory();
+    void this._checkTeamStory();
   }
 
   _initSocket(): void {
@@ -151,10 +152,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   async _fetchHistory(): Promise<void> {
     const userId = this._userId;
     if (userId === null) return;
-    const backend = new BackendServer(this._serverHost, {
-      http: this.deps.http,
-      authToken: this.store?.authToken ?? null,
-    });
+    const backend = this.backend();
     await guarded('History Error: ', this.deps.logs, async () => {
       const response = await backend.messages(userId);
       if (!isOk(response)) return;
@@ -166,6 +164,29 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
       });
       this._scrollToBottom();
     });
+  }
+
+  async _checkTeamStory(): Promise<void> {
+    const teamId = this._teamId;
+    if (teamId === null) return;
+    const backend = this.backend();
+    await guarded('Error checking team story: ', this.deps.logs, async () => {
+      const response = await backend.stories(teamId);
+      if (!isOk(response)) return;
+      const stories = asObject(await readJson(response)).stories ?? [];
+      const hasStory = asArray(stories, '"stories"').length > 0;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._hasStory = hasStory;
+      });
+    });
+  }
+
+  /** The avatar: the team's stories over the chat, then a fresh check once they close. */
+  _openStories(): void {
+    const teamId = this._teamId;
+    if (!this._hasStory || teamId === null) return;
+    void this.deps.navigator.push('StoryView', { teamId, serverHost: this._serverHost }).then(() => this._checkTeamStory());
   }
 
   _scrollToBottom(): void {
@@ -300,6 +321,10 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
 
   private typingPayload(isTyping: boolean): Record<string, unknown> {
     return { isTyping, type: 'user', id: this._userId, team_id: this._teamId, receiver_id: this._teamId };
+  }
+
+  private backend(): BackendServer {
+    return new BackendServer(this._serverHost, { http: this.deps.http, authToken: this.store?.authToken ?? null });
   }
 
   private delay(ms: number, action: () => void): void {
