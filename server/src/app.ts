@@ -14,8 +14,10 @@ import { pushRoutes } from './routes/push.js';
 import { teamRoutes } from './routes/team.js';
 import { uploadRoutes } from './routes/upload.js';
 import { webRoutes } from './routes/web.js';
+import { storyRoutes } from './routes/stories.js';
 import { seed, type SeededAccount } from './seed.js';
 import type { Settings } from './settings.js';
+import { StoryStore } from './store/stories.js';
 
 export interface TalvoroServer {
   /** Listens on the configured host and port; resolves once accepting connections. */
@@ -83,6 +85,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     teamRoutes(api, db, presence);
     complaintRoutes(api, db, media);
     pushRoutes(api, db);
+    storyRoutes(api, new StoryStore(db, settings.storyMaxAgeSeconds), media);
   });
   await mediaRoutes(app, media);
   await consoleRoutes(app);

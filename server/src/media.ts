@@ -96,6 +96,12 @@ export class MediaStore {
     return `/media/${name}`;
   }
 
+  /** Removes a stored file by its path "/media/<name>"; a path that names none is left alone. */
+  async delete(mediaPath: string): Promise<void> {
+    const stored = this.resolve(mediaPath);
+    if (stored) await unlink(path.join(this.dir, stored.slice('/media/'.length))).catch(() => undefined);
+  }
+
   async discard(files: TempFile[]): Promise<void> {
     await Promise.all(files.map((f) => unlink(f.tmpPath).catch(() => undefined)));
   }

@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   uploadLimitBytes: number;
   tokenTtlSeconds: number;
+  /** Stories older than this are no longer played. */
+  storyMaxAgeSeconds: number;
   seedFile: string;
   webDir: string;
 }
@@ -25,6 +27,7 @@ const KEYS = [
   'DATA_DIR',
   'UPLOAD_LIMIT_BYTES',
   'TOKEN_TTL_SECONDS',
+  'STORY_MAX_AGE_SECONDS',
   'SEED_FILE',
   'WEB_DIR',
 ] as const;
@@ -103,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: dir(sources.DATA_DIR, path.join(SERVER_DIR, 'data')),
     uploadLimitBytes: integer(sources.UPLOAD_LIMIT_BYTES, 'UPLOAD_LIMIT_BYTES', 25 * 1024 * 1024, 1, 2 ** 40),
     tokenTtlSeconds: integer(sources.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
+    storyMaxAgeSeconds: integer(sources.STORY_MAX_AGE_SECONDS, 'STORY_MAX_AGE_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
     seedFile: dir(sources.SEED_FILE, path.join(SERVER_DIR, 'seed', 'demo.json')),
     webDir: dir(sources.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist')),
   };

@@ -49,6 +49,7 @@ describe('settings', () => {
       dataDir: path.join(SERVER_DIR, 'data'),
       uploadLimitBytes: 25 * 1024 * 1024,
       tokenTtlSeconds: 30 * 24 * 3600,
+      storyMaxAgeSeconds: 24 * 3600,
       seedFile: path.join(SERVER_DIR, 'seed', 'demo.json'),
       webDir: path.join(REPO_ROOT, 'app', 'dist'),
     });
@@ -77,6 +78,7 @@ describe('settings', () => {
       [{ PORT: '70000' }, /PORT/],
       [{ UPLOAD_LIMIT_BYTES: '0' }, /UPLOAD_LIMIT_BYTES/],
       [{ TOKEN_TTL_SECONDS: '-5' }, /TOKEN_TTL_SECONDS/],
+      [{ STORY_MAX_AGE_SECONDS: '0' }, /STORY_MAX_AGE_SECONDS/],
       [{ PUBLIC_BASE_URL: 'localhost:3000' }, /PUBLIC_BASE_URL/],
       [{ TALVORO_SETTINGS: '/nonexistent/settings.json' }, /settings file/],
     ];

@@ -6,9 +6,6 @@ import { HttpError, idParam } from '../validate.js';
 
 export function teamRoutes(app: FastifyInstance, db: DB, presence: Presence): void {
   const details = db.prepare('SELECT name, logo_path, social_links FROM teams WHERE id = ?');
-  const stories = db.prepare(
-    'SELECT id, file_path, caption, created_at FROM stories WHERE team_id = ? ORDER BY position, id',
-  );
   const conversations = db.prepare(
     `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
             (SELECT COUNT(*) FROM messages x
@@ -25,12 +22,6 @@ export function teamRoutes(app: FastifyInstance, db: DB, presence: Presence): vo
     const row = details.get(teamId) as { name: string; logo_path: string | null; social_links: string } | undefined;
     if (!row) throw new HttpError(404, 'Unknown team id');
     return { team_name: row.name, team_logo: row.logo_path, social_links: JSON.parse(row.social_links) };
-  });
-
-  app.get('/api/get-stories/:teamId', async (request) => {
-    const teamId = idParam(request.params, 'teamId');
-    checkTeam(principalOf(request), teamId);
-    return { stories: stories.all(teamId) };
   });
 
   app.get('/api/team/conversations', async (request) => {
