@@ -159,7 +159,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, seed: Seed, size: number): Promise<string[]> {
-  const { TeamClient } = await import('../server/src/team_client.js');
+  const { TeamClient } = await import('../server/clients/team_client.js');
   const { APP_URL } = await import('../e2e/harness/browser.js');
   const { signIn } = await import('../e2e/harness/app_page.js');
   const customer = seed.customers[0]!;

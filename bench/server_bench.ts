@@ -44,7 +44,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  const { TeamClient } = await import('../server/src/team_client.js');
+  const { TeamClient } = await import('../server/clients/team_client.js');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'talvoro-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { TeamClient } from '../../server/src/team_client.ts';
+import { TeamClient } from '../../server/clients/team_client.ts';
 import type { System } from './system.ts';
 
 // The splash screen holds for 3 seconds before it routes.

@@ -2,22 +2,22 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { requireToken } from './auth.js';
-import { openDatabase, type DB } from './db.js';
 import { MediaStore, mediaRoutes } from './media.js';
 import { Presence } from './presence.js';
-import { attachRealtime } from './realtime.js';
+import { attachRealtime } from './realtime/attach.js';
 import { complaintRoutes } from './routes/complaints.js';
 import { consoleRoutes } from './routes/console.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { pushRoutes } from './routes/push.js';
+import { storyRoutes } from './routes/stories.js';
 import { teamRoutes } from './routes/team.js';
 import { uploadRoutes } from './routes/upload.js';
 import { webRoutes } from './routes/web.js';
-import { storyRoutes } from './routes/stories.js';
 import { seed, type SeededAccount } from './seed.js';
 import type { Settings } from './settings.js';
-import { StoryStore } from './store/stories.js';
+import type { DB } from './store/schema.js';
+import { openStore, type Store } from './store/store.js';
 
 export interface TalvoroServer {
   /** Listens on the configured host and port; resolves once accepting connections. */
@@ -29,6 +29,8 @@ export interface TalvoroServer {
   readonly publicBaseUrl: string;
   /** The seed file's accounts present in the database (names only, never passwords). */
   readonly accounts: SeededAccount[];
+  readonly store: Store;
+  /** The store's database, for tests that look underneath. */
   readonly db: DB;
   readonly media: MediaStore;
 }
@@ -41,10 +43,10 @@ export interface AppOptions {
 
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<TalvoroServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(settings.dataDir);
+  const store = openStore(settings.dataDir, { storyMaxAgeSeconds: settings.storyMaxAgeSeconds });
   const media = new MediaStore(settings.dataDir, settings.uploadLimitBytes);
   const presence = new Presence();
-  const accounts = await seed(db, media, settings.seedFile);
+  const accounts = await seed(store, media, settings.seedFile);
 
   let url = '';
   let publicBaseUrl = settings.publicBaseUrl ?? '';
@@ -77,21 +79,21 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     return reply.code(status).send(loginReply ? { success: false, message } : { error: message });
   });
 
-  loginRoutes(app, db, settings.tokenTtlSeconds);
+  loginRoutes(app, store, settings.tokenTtlSeconds);
   await app.register(async (api) => {
-    api.addHook('preHandler', requireToken(db));
-    messageRoutes(api, db);
+    api.addHook('preHandler', requireToken(store));
+    messageRoutes(api, store);
     uploadRoutes(api, media, () => publicBaseUrl);
-    teamRoutes(api, db, presence);
-    complaintRoutes(api, db, media);
-    pushRoutes(api, db);
-    storyRoutes(api, new StoryStore(db, settings.storyMaxAgeSeconds), media);
+    teamRoutes(api, store, presence);
+    storyRoutes(api, store.stories, media);
+    complaintRoutes(api, store, media);
+    pushRoutes(api, store);
   });
   await mediaRoutes(app, media);
   await consoleRoutes(app);
   await webRoutes(app, settings.webDir);
 
-  const io = attachRealtime(app.server, db, presence, media, log);
+  const io = attachRealtime(app.server, { store, presence, media, log });
 
   return {
     async start() {
@@ -104,7 +106,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     async stop() {
       await io.close();
       await app.close();
-      db.close();
+      store.close();
     },
     get url() {
       return url;
@@ -113,7 +115,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       return publicBaseUrl;
     },
     accounts,
-    db,
+    store,
+    db: store.db,
     media,
   };
 }

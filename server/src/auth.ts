@@ -1,17 +1,11 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db.js';
+import type { CustomerRow } from './store/accounts.js';
+import type { Store } from './store/store.js';
+import type { Principal, PrincipalKind } from './store/tokens.js';
 import { HttpError } from './validate.js';
 
-export type PrincipalKind = 'user' | 'agent';
-
-/** Who a token belongs to: a customer ("user") or a support agent. */
-export interface Principal {
-  kind: PrincipalKind;
-  id: number;
-  teamId: number;
-  name: string;
-}
+export type { Principal, PrincipalKind };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -55,40 +49,26 @@ export function dummyPasswordHash(): Promise<string> {
 
 const sha256 = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function issueToken(db: DB, kind: PrincipalKind, principalId: number, ttlSeconds: number): string {
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export function issueToken(store: Store, kind: PrincipalKind, principalId: number, ttlSeconds: number): string {
   const token = randomBytes(32).toString('base64url');
-  const now = Math.floor(Date.now() / 1000);
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    kind,
-    principalId,
-    now + ttlSeconds,
-  );
+  const now = nowSeconds();
+  store.tokens.add(sha256(token), kind, principalId, now + ttlSeconds, now);
   return token;
 }
 
-export function principalForToken(db: DB, token: unknown): Principal | null {
+export function principalForToken(store: Store, token: unknown): Principal | null {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT t.kind AS kind, t.principal_id AS id,
-              COALESCE(u.team_id, a.team_id) AS teamId, COALESCE(u.name, a.name) AS name
-         FROM tokens t
-         LEFT JOIN users u ON t.kind = 'user' AND u.id = t.principal_id
-         LEFT JOIN agents a ON t.kind = 'agent' AND a.id = t.principal_id
-        WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(sha256(token), Math.floor(Date.now() / 1000)) as Principal | undefined;
-  return row && row.teamId !== null ? row : null;
+  return store.tokens.principal(sha256(token), nowSeconds());
 }
 
 /** preHandler for every /api route except the logins: a valid bearer token or 401. */
-export function requireToken(db: DB) {
+export function requireToken(store: Store) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer (\S+)$/i.exec(header) : null;
-    const principal = match ? principalForToken(db, match[1]) : null;
+    const principal = match ? principalForToken(store, match[1]) : null;
     if (!principal) throw new HttpError(401, 'A valid bearer token is required');
     request.principal = principal;
   };
@@ -112,16 +92,10 @@ export function checkTeam(p: Principal, teamId: number): void {
   if (teamId !== p.teamId) throw new HttpError(403, 'This team id does not belong to your token');
 }
 
-export interface CustomerRow {
-  id: number;
-  team_id: number;
-  name: string;
-}
-
 /** A customer may name only themselves; an agent only customers of their team. */
-export function checkCustomer(db: DB, p: Principal, userId: number): CustomerRow {
+export function checkCustomer(store: Store, p: Principal, userId: number): CustomerRow {
   if (p.kind === 'user' && userId !== p.id) throw new HttpError(403, 'This user id does not belong to your token');
-  const row = db.prepare('SELECT id, team_id, name FROM users WHERE id = ?').get(userId) as CustomerRow | undefined;
+  const row = store.accounts.customer(userId);
   if (!row) throw new HttpError(404, 'Unknown user id');
   if (row.team_id !== p.teamId) throw new HttpError(403, 'This customer is not in your team');
   return row;

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { hashPassword } from './auth.js';
-import { isoTime, sqlTime, type DB } from './db.js';
+import type { Store } from './store/store.js';
+import { sqlTime } from './store/time.js';
 import type { MediaStore } from './media.js';
 import { logoPng, parseHexColour, storyPng } from './png.js';
 import { isObject, type Obj } from './validate.js';
@@ -85,11 +86,10 @@ function parseSeed(file: string): SeedData {
  * Fills an empty database with the seed file's team, stories and accounts; the pictures are
  * drawn here. Returns the seed file's accounts that exist in the database, for the start-up banner.
  */
-export async function seed(db: DB, media: MediaStore, file: string): Promise<SeededAccount[]> {
+export async function seed(store: Store, media: MediaStore, file: string): Promise<SeededAccount[]> {
   if (!existsSync(file)) return [];
   const data = parseSeed(file);
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM teams').get() as { n: number }).n === 0;
-  if (empty) {
+  if (store.teams.isEmpty()) {
     const logo = await media.saveBuffer(logoPng(parseHexColour(data.team.logoColour)), 'png');
     const stories: { path: string; caption: string }[] = [];
     for (const s of data.team.stories) {
@@ -99,30 +99,20 @@ export async function seed(db: DB, media: MediaStore, file: string): Promise<See
     const hash = async (accounts: Account[]) => Promise.all(accounts.map((a) => hashPassword(a.password)));
     const agentHashes = await hash(data.agents);
     const customerHashes = await hash(data.customers);
-    db.transaction(() => {
+    store.transaction(() => {
       const now = sqlTime();
-      const teamId = db
-        .prepare('INSERT INTO teams (name, logo_path, social_links, created_at) VALUES (?, ?, ?, ?)')
-        .run(data.team.name, logo, JSON.stringify(data.team.socialLinks), now).lastInsertRowid;
-      stories.forEach((s, i) =>
-        db
-          .prepare('INSERT INTO stories (team_id, file_path, caption, position, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(teamId, s.path, s.caption, i, isoTime()),
-      );
-      const insert = (table: 'agents' | 'users', accounts: Account[], hashes: string[]) =>
+      const teamId = store.teams.add(data.team.name, logo, data.team.socialLinks, now);
+      for (const s of stories) store.stories.add(teamId, s.path, s.caption);
+      const insert = (kind: 'agent' | 'user', accounts: Account[], hashes: string[]) =>
         accounts.forEach((a, i) =>
-          db
-            .prepare(`INSERT INTO ${table} (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`)
-            .run(teamId, a.username, a.name, hashes[i], now),
+          store.accounts.add(kind, { teamId, username: a.username, name: a.name, passwordHash: hashes[i]!, createdAt: now }),
         );
-      insert('agents', data.agents, agentHashes);
-      insert('users', data.customers, customerHashes);
-    })();
+      insert('agent', data.agents, agentHashes);
+      insert('user', data.customers, customerHashes);
+    });
   }
-  const exists = (table: 'agents' | 'users', username: string) =>
-    db.prepare(`SELECT 1 FROM ${table} WHERE username = ?`).get(username) !== undefined;
   return [
-    ...data.agents.filter((a) => exists('agents', a.username)).map((a) => ({ role: 'agent' as const, ...a })),
-    ...data.customers.filter((a) => exists('users', a.username)).map((a) => ({ role: 'customer' as const, ...a })),
+    ...data.agents.filter((a) => store.accounts.exists('agent', a.username)).map((a) => ({ role: 'agent' as const, ...a })),
+    ...data.customers.filter((a) => store.accounts.exists('user', a.username)).map((a) => ({ role: 'customer' as const, ...a })),
   ].map(({ role, username, name }) => ({ role, username, name }));
 }

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, type AppOptions, type TalvoroServer } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
-import { sqlTime } from '../src/db.js';
+import { sqlTime } from '../src/store/time.js';
 import { loadSettings } from '../src/settings.js';
-import { CustomerClient, TeamClient } from '../src/team_client.js';
+import { CustomerClient, TeamClient } from '../clients/team_client.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const SEED_FILE = path.join(HERE, 'fixtures', 'seed.json');

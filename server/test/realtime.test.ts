@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
-import type { CustomerClient, MessageRecord, TeamClient } from '../src/team_client.js';
+import type { CustomerClient, MessageRecord, TeamClient } from '../clients/team_client.js';
 import { addTeam, loginAgent, loginCustomer, startServer, type TestServer } from './helpers.js';
 
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { isoTime } from '../src/db.js';
+import { isoTime } from '../src/store/time.js';
 import { storyPng } from '../src/png.js';
 import { ACCOUNTS, addTeam, call, startServer, storedFiles, type TestServer } from './helpers.js';
 

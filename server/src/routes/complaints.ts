@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { checkCustomer, checkTeam, principalOf, requireCustomer } from '../auth.js';
-import { isoTime, type DB } from '../db.js';
+import { isoTime } from '../store/time.js';
+import type { Store } from '../store/store.js';
 import type { MediaStore } from '../media.js';
 import { badRequest, idParam, parseId } from '../validate.js';
 
@@ -11,15 +12,7 @@ const FIELDS = ['userId', 'teamId', 'email', 'phone', 'description'] as const;
 const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
 const PHONE = /^[0-9]{10}$/;
 
-export function complaintRoutes(app: FastifyInstance, db: DB, media: MediaStore): void {
-  const insert = db.prepare(
-    `INSERT INTO complaints (user_id, team_id, email, phone, description, media_paths, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const mine = db.prepare(
-    `SELECT id, user_id, team_id, email, phone, description, status, media_paths, created_at
-       FROM complaints WHERE user_id = ? ORDER BY id DESC`,
-  );
+export function complaintRoutes(app: FastifyInstance, store: Store, media: MediaStore): void {
 
   app.post('/api/submit-complaint', async (request) => {
     const principal = principalOf(request);
@@ -36,7 +29,7 @@ export function complaintRoutes(app: FastifyInstance, db: DB, media: MediaStore)
       const userId = parseId(f.userId);
       const teamId = parseId(f.teamId);
       if (userId === null || teamId === null) throw badRequest('"userId" and "teamId" must be ids');
-      checkCustomer(db, principal, userId);
+      checkCustomer(store, principal, userId);
       checkTeam(principal, teamId);
       const email = (f.email ?? '').trim();
       const phone = (f.phone ?? '').trim();
@@ -47,8 +40,8 @@ export function complaintRoutes(app: FastifyInstance, db: DB, media: MediaStore)
       if (phone && !PHONE.test(phone)) throw badRequest('"phone" must be ten digits');
       const paths: string[] = [];
       for (const file of form.files) paths.push(await media.commit(file));
-      const id = insert.run(userId, teamId, email, phone, description, JSON.stringify(paths), isoTime()).lastInsertRowid;
-      return { success: true, id: Number(id) };
+      const id = store.complaints.add({ userId, teamId, email, phone, description, mediaPaths: paths, createdAt: isoTime() });
+      return { success: true, id };
     } catch (err) {
       await media.discard(form.files);
       throw err;
@@ -56,7 +49,7 @@ export function complaintRoutes(app: FastifyInstance, db: DB, media: MediaStore)
   });
 
   app.get('/api/my-complaints/:userId', async (request) => {
-    const customer = checkCustomer(db, principalOf(request), idParam(request.params, 'userId'));
-    return mine.all(customer.id);
+    const customer = checkCustomer(store, principalOf(request), idParam(request.params, 'userId'));
+    return store.complaints.ofUser(customer.id);
   });
 }

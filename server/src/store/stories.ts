@@ -1,4 +1,5 @@
-import { isoTime, type DB } from '../db.js';
+import type { DB } from './schema.js';
+import { isoTime } from './time.js';
 
 /** A story as customers and agents receive it; "file_path" is a server path ("/media/<name>"). */
 export interface StoryRecord {

@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+import type Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
@@ -84,19 +82,8 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export function openDatabase(dataDir: string): DB {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'talvoro.db'));
-  db.pragma('journal_mode = WAL');
-  // With WAL this cannot corrupt the database; a power cut may lose only the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: DB): void {
+/** Runs the schema steps this database has not had yet, each in its own transaction. */
+export function migrate(db: DB): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
@@ -107,14 +94,4 @@ function migrate(db: DB): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
-}
-
-/** "2026-12-19 10:20:30": UTC without a zone, the message time stamp format. */
-export function sqlTime(d: Date = new Date()): string {
-  return d.toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** "2026-12-19T10:20:30Z": ISO-8601 in UTC, for complaints and stories. */
-export function isoTime(d: Date = new Date()): string {
-  return d.toISOString().slice(0, 19) + 'Z';
 }

@@ -1,46 +1,19 @@
 /**
  * Typed clients of the server for the team's side (an agent) and a customer: REST over fetch
- * and the realtime connection over socket.io-client. Used by the server tests, the benchmark
- * and browser journeys that need a live agent or customer.
+ * and the realtime connection over socket.io-client. The team console runs on `TeamClient`;
+ * server tests, browser journeys and benchmarks use both to play an agent or a customer.
  */
 import { io, type Socket } from 'socket.io-client';
+import type {
+  ClientToServerEvents,
+  Conversation,
+  MessageRecord,
+  Profile,
+  ServerEvent,
+  ServerToClientEvents,
+} from '../src/wire.js';
 
-export interface MessageRecord {
-  id: number;
-  sender_type: 'user' | 'team';
-  sender_id: number;
-  receiver_id: number;
-  team_id: number;
-  message_text: string;
-  message_type: 'text' | 'image' | 'video' | 'file';
-  file_path: string | null;
-  reply_to_id: number | null;
-  created_at: string;
-  status: 'sent' | 'delivered' | 'seen';
-}
-
-export interface Conversation {
-  user_id: number;
-  user_name: string;
-  last_message: string | null;
-  last_at: string | null;
-  unread: number;
-  online: boolean;
-}
-
-export interface Profile {
-  id: number;
-  name: string;
-  team_id: number;
-  team_name: string;
-}
-
-export interface StatusUpdate {
-  msg_id?: number;
-  status: 'delivered' | 'seen';
-  user_id?: number;
-  sender_type?: 'user' | 'team';
-}
+export type { Conversation, MessageRecord, Profile, StatusUpdate } from '../src/wire.js';
 
 export interface FileMessage {
   message_type: 'image' | 'video' | 'file';
@@ -57,12 +30,29 @@ export interface ReceivedEvent {
   payload: any;
 }
 
+export interface PeerOptions {
+  /**
+   * Reconnect after a lost connection (a long-lived page; listen for "connect" and join again).
+   * Off by default: in a test a dropped connection is a failure to see.
+   */
+  reconnect?: boolean;
+  /** Keep received events for `waitFor` and `received` (default). A long-lived page turns it off. */
+  record?: boolean;
+}
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
   ) {
     super(`HTTP ${status}: ${JSON.stringify(body)}`);
+  }
+
+  /** The server's own words: "error" of a refused call, "message" of a refused login. */
+  get reason(): string {
+    const b = this.body as { error?: unknown; message?: unknown } | null;
+    const text = b?.error ?? b?.message;
+    return typeof text === 'string' ? text : `HTTP ${this.status}`;
   }
 }
 
@@ -79,8 +69,9 @@ async function postLogin(baseUrl: string, path: string, username: string, passwo
 
 /** What agents and customers share: an authenticated REST caller and a joined socket. */
 abstract class Peer {
+  /** Untyped on purpose: tests also send what no well-behaved client would. */
   readonly socket: Socket;
-  /** Every event received, in order. */
+  /** Every event received, in order (when recording). */
   readonly received: ReceivedEvent[] = [];
   private inbox: ReceivedEvent[] = [];
   private waiters: { event: string; match: (p: any) => boolean; resolve: (p: any) => void }[] = [];
@@ -88,18 +79,31 @@ abstract class Peer {
   protected constructor(
     readonly baseUrl: string,
     readonly token: string,
+    options: PeerOptions,
   ) {
     this.socket = io(baseUrl, {
       transports: ['websocket'],
       autoConnect: false,
       forceNew: true,
-      reconnection: false,
+      reconnection: options.reconnect ?? false,
       auth: { token },
     });
-    this.socket.onAny((event: string, payload: unknown) => this.deliver({ event, payload }));
+    if (options.record ?? true) this.socket.onAny((event: string, payload: unknown) => this.deliver({ event, payload }));
   }
 
-  protected abstract joinPayload(): { id: number | string; type: 'user' | 'team' };
+  protected abstract joinPayload(): Parameters<ClientToServerEvents['join']>[0];
+
+  /** Sends a client event with its payload checked against the wire types. */
+  protected emit<E extends keyof ClientToServerEvents>(event: E, payload: Parameters<ClientToServerEvents[E]>[0]): void {
+    this.socket.emit(event, payload);
+  }
+
+  /** Listens for a server event; returns the function that stops listening. */
+  on<E extends ServerEvent>(event: E, listener: ServerToClientEvents[E]): () => void {
+    const l = listener as (...args: any[]) => void;
+    this.socket.on(event as string, l);
+    return () => this.socket.off(event as string, l);
+  }
 
   private deliver(e: ReceivedEvent): void {
     this.received.push(e);
@@ -118,6 +122,11 @@ abstract class Peer {
     const ack = await this.socket.timeout(5000).emitWithAck('join', this.joinPayload());
     if (!ack?.ok) throw new Error(`join refused: ${ack?.error}`);
     return this;
+  }
+
+  /** Sends "join" without waiting for its acknowledgement (after each reconnect, say). */
+  join(): void {
+    this.emit('join', this.joinPayload());
   }
 
   /**
@@ -163,7 +172,11 @@ abstract class Peer {
   }
 
   /** Uploads one file; resolves to the URL the server answers. */
-  async upload(fileName: string, data: Uint8Array<ArrayBuffer> | string, contentType = 'application/octet-stream'): Promise<string> {
+  async upload(
+    fileName: string,
+    data: Blob | Uint8Array<ArrayBuffer> | string,
+    contentType = 'application/octet-stream',
+  ): Promise<string> {
     const form = new FormData();
     form.append('file', new Blob([data], { type: contentType }), fileName);
     const body = await this.request<{ url: string }>('/api/upload', { method: 'POST', body: form });
@@ -180,14 +193,20 @@ export class TeamClient extends Peer {
     baseUrl: string,
     token: string,
     readonly agent: Profile,
+    options: PeerOptions,
   ) {
-    super(baseUrl, token);
+    super(baseUrl, token, options);
   }
 
   /** Signs the agent in; call connect() for the realtime side. */
-  static async login(baseUrl: string, username: string, password: string): Promise<TeamClient> {
+  static async login(baseUrl: string, username: string, password: string, options: PeerOptions = {}): Promise<TeamClient> {
     const body = await postLogin(baseUrl, '/api/team/login', username, password);
-    return new TeamClient(baseUrl, body.token, body.agent);
+    return new TeamClient(baseUrl, body.token, body.agent, options);
+  }
+
+  /** A client for a sign-in made earlier (a token and profile kept by a page). */
+  static resume(baseUrl: string, token: string, agent: Profile, options: PeerOptions = {}): TeamClient {
+    return new TeamClient(baseUrl, token, agent, options);
   }
 
   protected joinPayload() {
@@ -198,13 +217,9 @@ export class TeamClient extends Peer {
     return this.request('/api/team/conversations');
   }
 
-  /** Sends to a customer; resolves to the stored record once the server echoes it. */
-  send(userId: number, text: string, options: SendOptions = {}): Promise<MessageRecord> {
-    const echo = this.waitFor<MessageRecord>(
-      'new_msg',
-      (m) => m.sender_type === 'team' && m.receiver_id === userId && m.message_text === text,
-    );
-    this.socket.emit('send_msg', {
+  /** Sends to a customer without waiting for the echo. */
+  emitMessage(userId: number, text: string, options: SendOptions = {}): void {
+    this.emit('send_msg', {
       sender_type: 'team',
       sender_id: this.agent.id,
       team_id: this.agent.team_id,
@@ -214,16 +229,25 @@ export class TeamClient extends Peer {
       ...(options.file ? { file_path: options.file.file_path } : {}),
       reply_to_id: options.replyToId ?? null,
     });
+  }
+
+  /** Sends to a customer; resolves to the stored record once the server echoes it. */
+  send(userId: number, text: string, options: SendOptions = {}): Promise<MessageRecord> {
+    const echo = this.waitFor<MessageRecord>(
+      'new_msg',
+      (m) => m.sender_type === 'team' && m.receiver_id === userId && m.message_text === text,
+    );
+    this.emitMessage(userId, text, options);
     return echo;
   }
 
   typing(userId: number, isTyping: boolean): void {
-    this.socket.emit('typing', { isTyping, type: 'team', id: this.agent.id, team_id: this.agent.team_id, receiver_id: userId });
+    this.emit('typing', { isTyping, type: 'team', id: this.agent.id, team_id: this.agent.team_id, receiver_id: userId });
   }
 
   /** Marks the customer's messages of that conversation as seen. */
   markSeen(userId: number): void {
-    this.socket.emit('mark_as_seen', { userId, teamId: this.agent.team_id, sender_type: 'team' });
+    this.emit('mark_as_seen', { userId, teamId: this.agent.team_id, sender_type: 'team' });
   }
 }
 
@@ -233,13 +257,14 @@ export class CustomerClient extends Peer {
     baseUrl: string,
     token: string,
     readonly user: Profile,
+    options: PeerOptions,
   ) {
-    super(baseUrl, token);
+    super(baseUrl, token, options);
   }
 
-  static async login(baseUrl: string, username: string, password: string): Promise<CustomerClient> {
+  static async login(baseUrl: string, username: string, password: string, options: PeerOptions = {}): Promise<CustomerClient> {
     const body = await postLogin(baseUrl, '/api/user/login', username, password);
-    return new CustomerClient(baseUrl, body.token, body.user);
+    return new CustomerClient(baseUrl, body.token, body.user, options);
   }
 
   protected joinPayload() {
@@ -248,7 +273,7 @@ export class CustomerClient extends Peer {
 
   send(text: string, options: SendOptions = {}): Promise<MessageRecord> {
     const echo = this.waitFor<MessageRecord>('new_msg', (m) => m.sender_type === 'user' && m.message_text === text);
-    this.socket.emit('send_msg', {
+    this.emit('send_msg', {
       sender_type: 'user',
       sender_id: String(this.user.id),
       team_id: this.user.team_id,
@@ -262,7 +287,7 @@ export class CustomerClient extends Peer {
   }
 
   typing(isTyping: boolean): void {
-    this.socket.emit('typing', {
+    this.emit('typing', {
       isTyping,
       type: 'user',
       id: String(this.user.id),
@@ -273,7 +298,7 @@ export class CustomerClient extends Peer {
 
   /** Marks the team's messages as seen. */
   markSeen(): void {
-    this.socket.emit('mark_as_seen', { userId: String(this.user.id), teamId: this.user.team_id, sender_type: 'user' });
+    this.emit('mark_as_seen', { userId: String(this.user.id), teamId: this.user.team_id, sender_type: 'user' });
   }
 
   myHistory(): Promise<MessageRecord[]> {

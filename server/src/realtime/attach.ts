@@ -1,0 +1,68 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import { principalForToken, type Principal } from '../auth.js';
+import { HttpError, badRequest, isObject } from '../validate.js';
+import type { ClientEvent, ServerToClientEvents } from '../wire.js';
+import type { Connection, EventHandler, IncomingEvents, RealtimeContext, RealtimeServer } from './context.js';
+import { onDisconnect } from './handlers/disconnect.js';
+import { join } from './handlers/join.js';
+import { markAsSeen } from './handlers/mark_as_seen.js';
+import { sendMsg } from './handlers/send_msg.js';
+import { typing } from './handlers/typing.js';
+
+/** One handler per client event; a new event gets its file under handlers/ and a line here. */
+const HANDLERS: Record<ClientEvent, EventHandler> = {
+  join,
+  send_msg: sendMsg,
+  typing,
+  mark_as_seen: markAsSeen,
+};
+
+const isClientEvent = (event: string): event is ClientEvent => Object.hasOwn(HANDLERS, event);
+
+export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, 'io'>): RealtimeServer {
+  const io: RealtimeServer = new Server<IncomingEvents, ServerToClientEvents>(server, {
+    serveClient: false,
+    maxHttpBufferSize: 256 * 1024,
+  });
+  const ctx: RealtimeContext = { ...deps, io };
+
+  // Authentication is the one asynchronous step, so it happens here, before "connection".
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const principal = isObject(auth) ? principalForToken(ctx.store, auth.token) : null;
+    if (!principal) return next(new Error('unauthorized'));
+    socket.data.principal = principal;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const conn: Connection = { socket, principal: socket.data.principal as Principal, joined: false };
+
+    // Every listener is attached here, synchronously: events a client flushes right after
+    // connecting would otherwise arrive before anyone listens for them.
+    for (const [event, handler] of Object.entries(HANDLERS) as [ClientEvent, EventHandler][]) {
+      socket.on(event, (payload: unknown, ack?: unknown) => {
+        const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : undefined;
+        try {
+          if (!isObject(payload)) throw badRequest('payload must be a JSON object');
+          handler(ctx, conn, payload);
+          reply?.({ ok: true });
+        } catch (err) {
+          const message = err instanceof HttpError ? err.message : 'internal error';
+          if (!(err instanceof HttpError)) ctx.log(`error in socket event ${event}: ${(err as Error).message}`);
+          socket.emit('error_msg', { event, message });
+          reply?.({ ok: false, error: message });
+        }
+      });
+    }
+
+    socket.onAny((event: string) => {
+      if (!isClientEvent(event)) socket.emit('error_msg', { event, message: 'unknown event' });
+    });
+
+    socket.on('disconnect', () => onDisconnect(ctx, conn));
+  });
+
+  return io;
+}

@@ -1,0 +1,37 @@
+import type { Server, Socket } from 'socket.io';
+import type { Principal } from '../auth.js';
+import type { MediaStore } from '../media.js';
+import type { Presence } from '../presence.js';
+import type { Store } from '../store/store.js';
+import type { Obj } from '../validate.js';
+import type { ClientEvent, ServerToClientEvents } from '../wire.js';
+
+/** What clients send is checked by the handlers, so it arrives untyped. */
+export type IncomingEvents = { [E in ClientEvent]: (payload: unknown, ack?: unknown) => void };
+
+export type RealtimeServer = Server<IncomingEvents, ServerToClientEvents>;
+export type RealtimeSocket = Socket<IncomingEvents, ServerToClientEvents>;
+
+/** The server-wide parts every handler works with. */
+export interface RealtimeContext {
+  io: RealtimeServer;
+  store: Store;
+  presence: Presence;
+  media: MediaStore;
+  log: (line: string) => void;
+}
+
+/** One authenticated socket. */
+export interface Connection {
+  socket: RealtimeSocket;
+  principal: Principal;
+  /** Set by the first accepted "join": rooms and presence are taken once per socket. */
+  joined: boolean;
+}
+
+/**
+ * Handles one client event whose payload is a JSON object. Throw an HttpError to refuse it.
+ * Handlers run synchronously to the end: a socket's events are then stored and answered in the
+ * order it sent them.
+ */
+export type EventHandler = (ctx: RealtimeContext, conn: Connection, payload: Obj) => void;

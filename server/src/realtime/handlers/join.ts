@@ -1,0 +1,42 @@
+import type { Principal } from '../../auth.js';
+import { parseId } from '../../validate.js';
+import { forbidden, sideOf } from '../checks.js';
+import type { EventHandler, RealtimeContext } from '../context.js';
+import { agentsRoom, customerRoom, emitStatusUpdate, teamCustomersRoom, teamStatus } from '../rooms.js';
+
+/** A customer's first socket: team messages waiting for them are delivered. */
+function onCustomerOnline(ctx: RealtimeContext, p: Principal): void {
+  if (ctx.store.messages.deliverAll(p.id, 'team')) emitStatusUpdate(ctx, p.teamId, p.id, 'team', 'delivered');
+  ctx.io.to(agentsRoom(p.teamId)).emit('user_status', { user_id: p.id, is_online: 1 });
+}
+
+/** A team's first agent socket: customer messages waiting for the team are delivered. */
+function onTeamOnline(ctx: RealtimeContext, teamId: number): void {
+  for (const userId of ctx.store.messages.customersWithUndelivered(teamId)) {
+    ctx.store.messages.deliverAll(userId, 'user');
+    emitStatusUpdate(ctx, teamId, userId, 'user', 'delivered');
+  }
+  ctx.io.to(teamCustomersRoom(teamId)).emit('team_status', teamStatus(ctx, teamId));
+}
+
+/** "join": takes the socket's rooms and presence once; every join answers with the other side's presence. */
+export const join: EventHandler = (ctx, conn, payload) => {
+  const { socket, principal: p } = conn;
+  if (payload.type !== sideOf(p) || parseId(payload.id) !== p.id) throw forbidden('You may only join as yourself');
+  if (p.kind === 'user') {
+    if (!conn.joined) {
+      socket.join([customerRoom(p.id), teamCustomersRoom(p.teamId)]);
+      if (ctx.presence.addCustomer(p.id, socket.id)) onCustomerOnline(ctx, p);
+    }
+    socket.emit('team_status', teamStatus(ctx, p.teamId));
+  } else {
+    if (!conn.joined) {
+      socket.join(agentsRoom(p.teamId));
+      if (ctx.presence.addAgent(p.teamId, socket.id)) onTeamOnline(ctx, p.teamId);
+    }
+    for (const id of ctx.store.accounts.teamCustomerIds(p.teamId)) {
+      if (ctx.presence.isCustomerOnline(id)) socket.emit('user_status', { user_id: id, is_online: 1 });
+    }
+  }
+  conn.joined = true;
+};

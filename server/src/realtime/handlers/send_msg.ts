@@ -1,0 +1,51 @@
+import { sqlTime } from '../../store/time.js';
+import { badRequest, requireId, requireString } from '../../validate.js';
+import { MESSAGE_TYPES, type MessageType } from '../../wire.js';
+import { checkSelf, conversationOf, sideOf } from '../checks.js';
+import type { EventHandler } from '../context.js';
+import { agentsRoom, customerRoom, emitStatusUpdate } from '../rooms.js';
+
+const MAX_TEXT = 10_000;
+
+const isMessageType = (v: unknown): v is MessageType => (MESSAGE_TYPES as readonly unknown[]).includes(v);
+
+/** "send_msg": stores the message and echoes it to both sides, then tells of its delivery. */
+export const sendMsg: EventHandler = (ctx, conn, payload) => {
+  const p = conn.principal;
+  checkSelf(p, payload, 'sender_id', 'sender_type', 'team_id');
+  const userId = conversationOf(ctx.store, p, payload, 'receiver_id');
+  const text = requireString(payload, 'message_text', { max: MAX_TEXT });
+  const type = payload.message_type;
+  if (!isMessageType(type)) throw badRequest('"message_type" must be "text", "image", "video" or "file"');
+  let filePath: string | null = null;
+  if (type === 'text') {
+    if (text.trim() === '') throw badRequest('"message_text" must not be empty');
+    if (payload.file_path !== undefined && payload.file_path !== null) {
+      throw badRequest('a text message has no "file_path"');
+    }
+  } else {
+    const given = requireString(payload, 'file_path', { max: 2048, min: 1 });
+    filePath = ctx.media.resolve(given);
+    if (!filePath) throw badRequest('"file_path" must be the URL of an uploaded file');
+  }
+  let replyTo: number | null = null;
+  if (payload.reply_to_id !== undefined && payload.reply_to_id !== null) {
+    replyTo = requireId(payload, 'reply_to_id');
+    if (!ctx.store.messages.isInConversation(replyTo, userId)) {
+      throw badRequest('"reply_to_id" is not a message of this conversation');
+    }
+  }
+  const senderType = sideOf(p);
+  const receiver = p.kind === 'user' ? p.teamId : userId;
+  const recipientOnline = p.kind === 'user' ? ctx.presence.isTeamOnline(p.teamId) : ctx.presence.isCustomerOnline(userId);
+  // One commit for both writes; the events still tell the story in order: stored, then delivered.
+  const record = ctx.store.messages.add(
+    {
+      teamId: p.teamId, userId, senderType, senderId: p.id, receiverId: receiver, text, type, filePath, replyTo,
+      createdAt: sqlTime(),
+    },
+    recipientOnline,
+  );
+  ctx.io.to([customerRoom(userId), agentsRoom(p.teamId), conn.socket.id]).emit('new_msg', record);
+  if (recipientOnline) emitStatusUpdate(ctx, p.teamId, userId, senderType, 'delivered', record.id);
+};

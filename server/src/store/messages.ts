@@ -1,0 +1,95 @@
+import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type MessageType, type SenderType } from '../wire.js';
+import type { DB } from './schema.js';
+
+const COLUMNS = MESSAGE_FIELDS.join(', ');
+
+export interface NewMessage {
+  teamId: number;
+  /** The conversation: always the customer's id, whoever sends. */
+  userId: number;
+  senderType: SenderType;
+  senderId: number;
+  receiverId: number;
+  text: string;
+  type: MessageType;
+  filePath: string | null;
+  replyTo: number | null;
+  createdAt: string;
+}
+
+/** Messages and their statuses. Statuses only move forward: sent -> delivered -> seen. */
+export class MessageStore {
+  private readonly sql;
+  private readonly addTx: (m: NewMessage, delivered: boolean) => MessageRecord;
+
+  constructor(db: DB) {
+    this.sql = {
+      insert: db.prepare(
+        `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
+                               file_path, reply_to_id, created_at, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent') RETURNING ${COLUMNS}`,
+      ),
+      inConversation: db.prepare('SELECT 1 FROM messages WHERE id = ? AND user_id = ?'),
+      setDelivered: db.prepare(`UPDATE messages SET status = 'delivered' WHERE id = ?`),
+      deliverSide: db.prepare(
+        `UPDATE messages SET status = 'delivered' WHERE user_id = ? AND sender_type = ? AND status = 'sent'`,
+      ),
+      pendingForTeam: db.prepare(
+        `SELECT DISTINCT user_id FROM messages WHERE team_id = ? AND sender_type = 'user' AND status = 'sent'`,
+      ),
+      seen: db.prepare(`UPDATE messages SET status = 'seen' WHERE user_id = ? AND sender_type = ? AND status != 'seen'`),
+      history: db.prepare(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? ORDER BY id`),
+      conversations: db.prepare(
+        `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
+                (SELECT COUNT(*) FROM messages x
+                  WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread
+           FROM users u
+           LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
+          WHERE u.team_id = ?
+          ORDER BY m.id IS NULL, m.id DESC, u.name`,
+      ),
+    };
+    // One commit for both writes: the record as returned is "sent"; the caller tells of the delivery.
+    this.addTx = db.transaction((m: NewMessage, delivered: boolean) => {
+      const row = this.sql.insert.get(
+        m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
+      ) as MessageRecord;
+      if (delivered) this.sql.setDelivered.run(row.id);
+      return row;
+    });
+  }
+
+  /** Stores a message, already delivered when the recipient is online; returns the record as first stored. */
+  add(message: NewMessage, delivered: boolean): MessageRecord {
+    return this.addTx(message, delivered);
+  }
+
+  isInConversation(messageId: number, userId: number): boolean {
+    return this.sql.inConversation.get(messageId, userId) !== undefined;
+  }
+
+  /** Marks one side's "sent" messages of a conversation delivered; true when any changed. */
+  deliverAll(userId: number, senderType: SenderType): boolean {
+    return this.sql.deliverSide.run(userId, senderType).changes > 0;
+  }
+
+  /** Customers of the team whose messages still wait for an agent. */
+  customersWithUndelivered(teamId: number): number[] {
+    return (this.sql.pendingForTeam.all(teamId) as { user_id: number }[]).map((r) => r.user_id);
+  }
+
+  /** Marks one side's messages of a conversation seen; true when any changed. */
+  markSeen(userId: number, senderType: SenderType): boolean {
+    return this.sql.seen.run(userId, senderType).changes > 0;
+  }
+
+  /** A conversation, oldest first. */
+  history(userId: number): MessageRecord[] {
+    return this.sql.history.all(userId) as MessageRecord[];
+  }
+
+  /** The team's conversations, most recent first, without presence. */
+  conversations(teamId: number): Omit<Conversation, 'online'>[] {
+    return this.sql.conversations.all(teamId) as Omit<Conversation, 'online'>[];
+  }
+}

@@ -1,0 +1,142 @@
+/**
+ * The wire protocol's records, payloads and event names (docs/protocol.md), shared by the server,
+ * the team console and the clients. Types and constants only: the console's browser bundle
+ * imports this file too.
+ */
+
+export type SenderType = 'user' | 'team';
+export type MessageType = 'text' | 'image' | 'video' | 'file';
+export type MessageStatus = 'sent' | 'delivered' | 'seen';
+
+/** A stored message as REST and `new_msg` carry it; keys in wire order. */
+export interface MessageRecord {
+  id: number;
+  sender_type: SenderType;
+  sender_id: number;
+  receiver_id: number;
+  team_id: number;
+  message_text: string;
+  message_type: MessageType;
+  file_path: string | null;
+  reply_to_id: number | null;
+  created_at: string;
+  status: MessageStatus;
+}
+
+/** The keys of a message record, in wire order. */
+export const MESSAGE_FIELDS = [
+  'id', 'sender_type', 'sender_id', 'receiver_id', 'team_id', 'message_text', 'message_type', 'file_path',
+  'reply_to_id', 'created_at', 'status',
+] as const satisfies readonly (keyof MessageRecord)[];
+
+export const MESSAGE_TYPES: readonly MessageType[] = ['text', 'image', 'video', 'file'];
+
+/** The signed-in customer ("user") or agent ("agent") in a login reply. */
+export interface Profile {
+  id: number;
+  name: string;
+  team_id: number;
+  team_name: string;
+}
+
+/** One row of `GET /api/team/conversations`. */
+export interface Conversation {
+  user_id: number;
+  user_name: string;
+  last_message: string | null;
+  last_at: string | null;
+  unread: number;
+  online: boolean;
+}
+
+// ---- client to server ----
+
+/** Ids may travel as numbers or as decimal text ("42"); the app sends its own id as text. */
+export type WireId = number | string;
+
+export interface JoinPayload {
+  id: WireId;
+  type: SenderType;
+}
+
+export interface SendMsgPayload {
+  sender_type: SenderType;
+  sender_id: WireId;
+  team_id: WireId;
+  receiver_id: WireId;
+  message_text: string;
+  message_type: MessageType;
+  file_path?: string | null;
+  reply_to_id: WireId | null;
+}
+
+export interface TypingPayload {
+  isTyping: boolean;
+  type: SenderType;
+  id: WireId;
+  team_id: WireId;
+  receiver_id: WireId;
+}
+
+export interface MarkAsSeenPayload {
+  userId: WireId;
+  teamId: WireId;
+  sender_type: SenderType;
+}
+
+/** Answer to a client event's optional acknowledgement. */
+export type Ack = { ok: true } | { ok: false; error: string };
+
+export interface ClientToServerEvents {
+  join: (payload: JoinPayload, ack?: (reply: Ack) => void) => void;
+  send_msg: (payload: SendMsgPayload, ack?: (reply: Ack) => void) => void;
+  typing: (payload: TypingPayload, ack?: (reply: Ack) => void) => void;
+  mark_as_seen: (payload: MarkAsSeenPayload, ack?: (reply: Ack) => void) => void;
+}
+
+export type ClientEvent = keyof ClientToServerEvents;
+
+// ---- server to client ----
+
+/**
+ * Without `msg_id` the update applies to all of the conversation's messages of that side.
+ * Agents also get `user_id` (the conversation) and `sender_type` (whose messages changed).
+ */
+export interface StatusUpdate {
+  msg_id?: number;
+  status: 'delivered' | 'seen';
+  user_id?: number;
+  sender_type?: SenderType;
+}
+
+export type DisplayTyping =
+  | { type: 'user'; id: number; team_id: number; receiver_id: number; isTyping: boolean }
+  | { type: 'team'; team_id: number; receiver_id: number; isTyping: boolean };
+
+export interface TeamStatus {
+  team_id: number;
+  is_online: 0 | 1;
+  last_seen: string | null;
+}
+
+export interface UserStatus {
+  user_id: number;
+  is_online: 0 | 1;
+}
+
+/** Sent back to a socket whose event was refused; the event had no other effect. */
+export interface ErrorMsg {
+  event: string;
+  message: string;
+}
+
+export interface ServerToClientEvents {
+  new_msg: (record: MessageRecord) => void;
+  msg_status_update: (update: StatusUpdate) => void;
+  display_typing: (typing: DisplayTyping) => void;
+  team_status: (status: TeamStatus) => void;
+  user_status: (status: UserStatus) => void;
+  error_msg: (error: ErrorMsg) => void;
+}
+
+export type ServerEvent = keyof ServerToClientEvents;
