@@ -1,0 +1,24 @@
+import type { Profile, TeamClient } from '../clients/team_client.js';
+
+/** What the console gives each page. */
+export interface PageContext {
+  readonly client: TeamClient;
+  readonly agent: Profile;
+  /**
+   * Runs a REST call of the client. A refused token signs the agent out; other refusals reject
+   * with the server's message, ready to show.
+   */
+  call<T>(request: (client: TeamClient) => Promise<T>): Promise<T>;
+  /** Runs after every (re)connection, once "join" is sent; returns the function that stops it. */
+  onConnect(listener: () => void): () => void;
+}
+
+/** One tab of the console. Pages are listed in pages.ts. */
+export interface ConsolePage {
+  /** Stable id, also the tab's data-page-id. */
+  id: string;
+  /** The tab's label. */
+  title: string;
+  /** Draws the page into `root`; returns its clean-up (socket listeners, timers). */
+  mount(root: HTMLElement, ctx: PageContext): () => void;
+}
