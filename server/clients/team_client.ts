@@ -11,9 +11,10 @@ import type {
   Profile,
   ServerEvent,
   ServerToClientEvents,
+  TeamStory,
 } from '../src/wire.js';
 
-export type { Conversation, MessageRecord, Profile, StatusUpdate } from '../src/wire.js';
+export type { Conversation, MessageRecord, Profile, StatusUpdate, StoryRecord, TeamStory } from '../src/wire.js';
 
 export interface FileMessage {
   message_type: 'image' | 'video' | 'file';
@@ -215,6 +216,30 @@ export class TeamClient extends Peer {
 
   conversations(): Promise<Conversation[]> {
     return this.request('/api/team/conversations');
+  }
+
+  /** The team's stories in playing order, expired ones included. */
+  async stories(): Promise<TeamStory[]> {
+    return (await this.request<{ stories: TeamStory[] }>('/api/team/stories')).stories;
+  }
+
+  /** Publishes a picture as the team's last story. */
+  async publishStory(fileName: string, data: Blob | Uint8Array<ArrayBuffer>, caption = ''): Promise<TeamStory> {
+    const form = new FormData();
+    form.append('caption', caption);
+    form.append('file', new Blob([data]), fileName);
+    return (await this.request<{ story: TeamStory }>('/api/team/stories', { method: 'POST', body: form })).story;
+  }
+
+  /** Sets the playing order; `ids` names every story of the team once. Resolves to the new list. */
+  async reorderStories(ids: number[]): Promise<TeamStory[]> {
+    const init = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ids }) };
+    return (await this.request<{ stories: TeamStory[] }>('/api/team/stories/order', init)).stories;
+  }
+
+  /** Removes one story with its picture; resolves to what is left. */
+  async removeStory(id: number): Promise<TeamStory[]> {
+    return (await this.request<{ stories: TeamStory[] }>(`/api/team/stories/${id}`, { method: 'DELETE' })).stories;
   }
 
   /** Sends to a customer without waiting for the echo. */

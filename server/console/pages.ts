@@ -1,5 +1,6 @@
 import { conversationsPage } from './conversations_page.js';
 import type { ConsolePage } from './page.js';
+import { storiesPage } from './stories_page.js';
 
 /** The console's tabs in order; the first opens after sign-in. A new page is its own file and a line here. */
-export const PAGES: ConsolePage[] = [conversationsPage];
+export const PAGES: ConsolePage[] = [conversationsPage, storiesPage];

@@ -49,6 +49,19 @@ export interface Conversation {
   online: boolean;
 }
 
+/** A story as `GET /api/get-stories/:teamId` carries it, in playing order; "file_path" is "/media/<name>". */
+export interface StoryRecord {
+  id: number;
+  file_path: string;
+  caption: string;
+  created_at: string;
+}
+
+/** A story as the team's agents list it: also those past the maximum age, which are no longer played. */
+export interface TeamStory extends StoryRecord {
+  expired: boolean;
+}
+
 // ---- client to server ----
 
 /** Ids may travel as numbers or as decimal text ("42"); the app sends its own id as text. */

@@ -1,13 +1,6 @@
+import type { StoryRecord, TeamStory } from '../wire.js';
 import type { DB } from './schema.js';
 import { isoTime } from './time.js';
-
-/** A story as customers and agents receive it; "file_path" is a server path ("/media/<name>"). */
-export interface StoryRecord {
-  id: number;
-  file_path: string;
-  caption: string;
-  created_at: string;
-}
 
 /**
  * The teams' stories, in playing order. A story is live while it is younger than the
@@ -50,7 +43,7 @@ export class StoryStore {
   }
 
   /** Every story of the team, each marked whether it is still played. */
-  all(teamId: number, now = new Date()): (StoryRecord & { expired: boolean })[] {
+  all(teamId: number, now = new Date()): TeamStory[] {
     const cutoff = this.cutoff(now);
     return (this.allOfTeam.all(teamId) as StoryRecord[]).map((s) => ({ ...s, expired: s.created_at <= cutoff }));
   }
