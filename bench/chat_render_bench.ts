@@ -15,14 +15,14 @@
  * browser journeys' port-mapping proxy, as the app always talks to port 3000.
  *
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
- * await, and the (ES module) team client and browser harness are loaded with dynamic imports.
+ * await, and the (ES module) team client, server starter and browser harness are loaded with
+ * dynamic imports.
  */
 import Database from 'better-sqlite3';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 
 import type { AppBrowser } from '../e2e/harness/browser.js';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -58,23 +58,6 @@ function ensureWebBuild(): void {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-}
-
-/** The server in its own process on a free loopback port; resolves to its URL once it listens. */
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: '0', BIND_HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: DIST, PUBLIC_BASE_URL: 'http://localhost:3000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const listening = /listening on (http:\/\/\S+)/.exec(chunk.toString());
-      if (listening) resolve(listening[1]!);
-    });
-  });
-  return { child, url };
 }
 
 interface Seed {
@@ -228,8 +211,12 @@ async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, 
 async function main(): Promise<void> {
   ensureWebBuild();
   const { AppBrowser } = await import('../e2e/harness/browser.js');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'talvoro-render-bench-'));
-  const server = await startServer(dataDir);
+  const { spawnLocalServer } = await import('../server/clients/local_server.js');
+  const server = await spawnLocalServer({
+    label: 'render-bench',
+    env: { WEB_DIR: DIST, PUBLIC_BASE_URL: 'http://localhost:3000' },
+  });
+  const dataDir = server.dataDir;
   const browser = await AppBrowser.launch(Number(new URL(server.url).port));
   try {
     const seed = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8')) as Seed;
@@ -238,9 +225,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) for (const line of await measure(browser, server.url, dataDir, seed, size)) console.log(line);
   } finally {
     await browser.close();
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
     clearTimeout(deadline);
   }
 }

@@ -5,14 +5,11 @@
  * directory. Run: npx tsx bench/server_bench.ts
  *
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
- * await, and the (ES module) team client is loaded with a dynamic import.
+ * await, and the (ES module) team client and server starter are loaded with dynamic imports.
  */
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 
@@ -29,36 +26,15 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, 180_000);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const { TeamClient } = await import('../server/clients/team_client.js');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'talvoro-bench-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: String(port), BIND_HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening on')) resolve();
-    });
-  });
+  const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
+  const dataDir = freshDataDir('bench');
+  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none') } });
+  const url = server.url;
 
   const sockets: Socket[] = [];
   let agent: Awaited<ReturnType<typeof TeamClient.login>> | undefined;
@@ -180,9 +156,7 @@ async function main(): Promise<void> {
   } finally {
     for (const s of sockets) s.disconnect();
     agent?.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
     clearTimeout(deadline);
   }
 }

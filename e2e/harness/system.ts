@@ -1,9 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 
-import { createApp, type TalvoroServer } from '../../server/src/app.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import { startLocalServer, type InProcessServer } from '../../server/clients/local_server.ts';
+import type { TalvoroServer } from '../../server/src/app.ts';
 import { AppBrowser } from './browser.ts';
 
 interface SeedAccount {
@@ -20,27 +18,25 @@ interface SeedFile {
 /** The whole system for one journey: a server with a fresh database and a browser mapped to it. */
 export class System {
   private constructor(
-    readonly server: TalvoroServer,
+    private readonly local: InProcessServer,
     readonly browser: AppBrowser,
     readonly seed: SeedFile,
-    private readonly dataDir: string,
   ) {}
 
   static async start(): Promise<System> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'talvoro-e2e-'));
-    const settings = loadSettings({
-      PORT: '0',
-      BIND_HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
+    const local = await startLocalServer({
+      label: 'e2e',
       // The app rewrites "localhost" in media URLs to the host it was served from.
-      PUBLIC_BASE_URL: 'http://localhost:3000',
+      env: { PUBLIC_BASE_URL: 'http://localhost:3000' },
     });
-    const server = await createApp(settings);
-    await server.start();
-    const port = Number(new URL(server.url).port);
+    const port = Number(new URL(local.url).port);
     const browser = await AppBrowser.launch(port);
-    const seed = JSON.parse(readFileSync(settings.seedFile, 'utf8')) as SeedFile;
-    return new System(server, browser, seed, dataDir);
+    const seed = JSON.parse(readFileSync(local.settings.seedFile, 'utf8')) as SeedFile;
+    return new System(local, browser, seed);
+  }
+
+  get server(): TalvoroServer {
+    return this.local.server;
   }
 
   get customer(): SeedAccount {
@@ -53,7 +49,6 @@ export class System {
 
   async stop(): Promise<void> {
     await this.browser.close();
-    await this.server.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    await this.local.stop();
   }
 }

@@ -1,12 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp, type AppOptions, type TalvoroServer } from '../src/app.js';
+import { freshDataDir, startLocalServer } from '../clients/local_server.js';
+import { CustomerClient, TeamClient } from '../clients/team_client.js';
+import type { AppOptions, TalvoroServer } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
 import { sqlTime } from '../src/store/time.js';
-import { loadSettings } from '../src/settings.js';
-import { CustomerClient, TeamClient } from '../clients/team_client.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const SEED_FILE = path.join(HERE, 'fixtures', 'seed.json');
@@ -31,26 +30,13 @@ export async function startServer(
   dataDir?: string,
   options: AppOptions = { log: () => undefined },
 ): Promise<TestServer> {
-  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'talvoro-test-'));
-  const settings = loadSettings({
-    PORT: '0',
-    BIND_HOST: '127.0.0.1',
-    DATA_DIR: dir,
-    SEED_FILE,
-    WEB_DIR: path.join(dir, 'no-web-build'),
-    ...env,
-  });
-  const server = await createApp(settings, options);
-  await server.start();
-  return {
-    server,
-    url: server.url,
+  const dir = dataDir ?? freshDataDir('test');
+  const local = await startLocalServer({
     dataDir: dir,
-    async stop(options = {}) {
-      await server.stop();
-      if (!options.keepData) rmSync(dir, { recursive: true, force: true });
-    },
-  };
+    env: { SEED_FILE, WEB_DIR: path.join(dir, 'no-web-build'), ...env },
+    app: options,
+  });
+  return { server: local.server, url: local.url, dataDir: dir, stop: (o) => local.stop(o) };
 }
 
 export interface Reply {

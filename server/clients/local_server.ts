@@ -1,0 +1,101 @@
+/**
+ * A real server on a free loopback port with its own data directory: the one way server tests,
+ * browser journeys and benchmarks start one. Tests and journeys run it in their own process (they
+ * look into its database); benchmarks spawn it, so their own load stays out of its event loop.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createApp, type AppOptions, type TalvoroServer } from '../src/app.js';
+import { SERVER_DIR, loadSettings, type Settings } from '../src/settings.js';
+
+export interface LocalServerOptions {
+  /** Settings by their environment names; PORT, BIND_HOST and DATA_DIR are set here. */
+  env?: Record<string, string>;
+  /** An existing data directory (to restart on it); a fresh one otherwise. */
+  dataDir?: string;
+  /** Names the fresh data directory: talvoro-<label>-XXXXXX. */
+  label?: string;
+}
+
+export interface LocalServer {
+  /** Where this process reaches the server, e.g. http://127.0.0.1:41234. */
+  readonly url: string;
+  readonly dataDir: string;
+  /** Stops the server and, unless kept for a restart, removes its data directory. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
+}
+
+export interface InProcessServer extends LocalServer {
+  readonly server: TalvoroServer;
+  readonly settings: Settings;
+}
+
+/** A new empty data directory under the system's temporary directory. */
+export function freshDataDir(label = 'server'): string {
+  return mkdtempSync(path.join(tmpdir(), `talvoro-${label}-`));
+}
+
+function localEnv(dataDir: string, env: Record<string, string> = {}): Record<string, string> {
+  return { ...env, PORT: '0', BIND_HOST: '127.0.0.1', DATA_DIR: dataDir };
+}
+
+const removeDir = (dir: string) => rmSync(dir, { recursive: true, force: true });
+
+/** The server in this process; `app` as for createApp. */
+export async function startLocalServer(options: LocalServerOptions & { app?: AppOptions } = {}): Promise<InProcessServer> {
+  const dataDir = options.dataDir ?? freshDataDir(options.label);
+  const settings = loadSettings(localEnv(dataDir, options.env));
+  const server = await createApp(settings, options.app);
+  await server.start();
+  return {
+    server,
+    settings,
+    url: server.url,
+    dataDir,
+    async stop({ keepData = false } = {}) {
+      await server.stop();
+      if (!keepData) removeDir(dataDir);
+    },
+  };
+}
+
+/** The server as `npm start` runs it, in a child process; resolves once it listens. */
+export async function spawnLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
+  const dataDir = options.dataDir ?? freshDataDir(options.label);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...localEnv(dataDir, options.env) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      let banner: string | null = '';
+      // Kept reading to the end: the server logs each request, and a full pipe would stall it.
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (banner === null) return;
+        banner += chunk.toString();
+        const listening = /listening on (http:\/\/\S+)/.exec(banner);
+        if (!listening) return;
+        banner = null;
+        resolve(listening[1]!);
+      });
+    });
+  } catch (err) {
+    removeDir(dataDir);
+    throw err;
+  }
+  return {
+    url,
+    dataDir,
+    async stop({ keepData = false } = {}) {
+      child.kill('SIGTERM');
+      await exited;
+      if (!keepData) removeDir(dataDir);
+    },
+  };
+}
