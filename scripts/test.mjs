@@ -53,7 +53,11 @@ await stage('type-check', async () => {
   for (const project of ['app', 'server', 'e2e']) await run('npx', ['tsc', '-p', project, '--noEmit']);
 });
 
-await stage('lint', () => run('npm', ['run', 'lint', '-w', 'app']));
+await stage('lint', async () => {
+  await run('npm', ['run', 'lint', '-w', 'app']);
+  // The server, the journeys and the benchmarks, with the repository's own config.
+  await run('npm', ['run', 'lint']);
+});
 
 await stage('app unit and component tests', async () => {
   const json = join(reports, 'jest.json');
