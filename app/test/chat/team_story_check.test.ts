@@ -108,12 +108,14 @@ describe('the avatar', () => {
     expect(chat.navigator.calls).toEqual(pushes);
   });
 
-  test('opens the viewer for the team and host, and checks again once it closes', async () => {
+  test('opens one viewer for the team and host, and checks again once it closes', async () => {
     const chat = await startChat(json(200, { stories: [{}] }));
     let close: () => void = () => undefined;
     const push = jest.spyOn(chat.navigator, 'push').mockImplementation(() => new Promise<void>((resolve) => (close = resolve)));
     chat.setReply(json(200, { stories: [] }));
     chat.state._openStories();
+    chat.state._openStories();
+    expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith('StoryView', { teamId: 7, serverHost: 'chat.test' });
     await settle();
     expect(chat.storyRequests).toHaveLength(1);
@@ -121,5 +123,13 @@ describe('the avatar', () => {
     await settle();
     expect(chat.storyRequests).toHaveLength(2);
     expect(chat.state._hasStory).toBe(false);
+  });
+
+  test('opens again once the viewer has closed', async () => {
+    const chat = await startChat(json(200, { stories: [{}] }));
+    chat.state._openStories();
+    await settle();
+    chat.state._openStories();
+    expect(chat.navigator.calls).toEqual(['push StoryView', 'push StoryView']);
   });
 });

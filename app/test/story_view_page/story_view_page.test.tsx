@@ -107,6 +107,14 @@ test('a picture that cannot be loaded gives way to the broken-picture icon; the 
   expect(navigator.calls).toEqual(['pop']);
 });
 
+test('an empty list closes the page with nothing drawn on it', async () => {
+  const navigator = await renderPage(ok({ stories: [] }));
+  await flush();
+  expect(navigator.calls).toEqual(['pop']);
+  expect(screen.queryByTestId('story-picture-error')).toBeNull();
+  expect(screen.queryByTestId('story-close')).toBeNull();
+});
+
 test('the close button closes at once', async () => {
   const navigator = await renderPage(ok({ stories: STORIES }));
   await flush();

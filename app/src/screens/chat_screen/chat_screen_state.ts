@@ -53,6 +53,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   readonly _messageKeys = new Map<number, RowKey>();
 
   private store: SessionStore | null = null;
+  private storiesOpen = false;
   /** One-shot delays (scroll, highlight) still pending, cancelled at disposal. */
   private readonly delays = new Set<Timer>();
 
@@ -185,8 +186,13 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   /** The avatar: the team's stories over the chat, then a fresh check once they close. */
   _openStories(): void {
     const teamId = this._teamId;
-    if (!this._hasStory || teamId === null) return;
-    void this.deps.navigator.push('StoryView', { teamId, serverHost: this._serverHost }).then(() => this._checkTeamStory());
+    // A second tap before the viewer covers the chat would open a second viewer.
+    if (!this._hasStory || teamId === null || this.storiesOpen) return;
+    this.storiesOpen = true;
+    void this.deps.navigator.push('StoryView', { teamId, serverHost: this._serverHost }).then(() => {
+      this.storiesOpen = false;
+      void this._checkTeamStory();
+    });
   }
 
   _scrollToBottom(): void {

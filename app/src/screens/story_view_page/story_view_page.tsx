@@ -33,11 +33,13 @@ export function StoryViewPage({ route }: ScreenProps<'StoryView'>) {
     );
   }
   const story = state._stories[state._currentIndex];
+  // An empty list: the page is closing.
+  if (story === undefined) return <View style={styles.page} />;
   const caption = storyCaption(story);
   return (
     <View style={styles.page}>
       <Pressable testID="story-page" style={StyleSheet.absoluteFill} onPress={() => state._nextStory()}>
-        <StoryPicture key={state._currentIndex} uri={story === undefined ? null : storyPictureUrl(story, serverHost)} />
+        <StoryPicture key={state._currentIndex} uri={storyPictureUrl(story, serverHost)} />
         {caption !== '' && (
           <Text testID="story-caption" style={[styles.caption, { bottom: insets.bottom + 48 }]}>
             {caption}
