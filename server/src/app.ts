@@ -9,6 +9,9 @@ import { complaintRoutes } from './routes/complaints.js';
 import { consoleRoutes } from './routes/console.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
+import { FcmSender, fcmSender } from './push/fcm.js';
+import { PushGateway } from './push/gateway.js';
+import { PushRelay } from './push/relay.js';
 import { pushRoutes } from './routes/push.js';
 import { storyRoutes } from './routes/stories.js';
 import { teamRoutes } from './routes/team.js';
@@ -39,6 +42,8 @@ export interface AppOptions {
   /** One line per request: method, path and status, nothing else. */
   logRequests?: boolean;
   log?: (line: string) => void;
+  /** Replaces the FCM sender the settings name (tests drive a fake FCM API). */
+  fcmSender?: FcmSender | null;
 }
 
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<TalvoroServer> {
@@ -79,6 +84,16 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     return reply.code(status).send(loginReply ? { success: false, message } : { error: message });
   });
 
+  const io = attachRealtime(app.server, {
+    store,
+    presence,
+    media,
+    log,
+    pushToOfflineCustomer: (userId, push) => void gateway.chatMessage(userId, push),
+  });
+  const fcm = options.fcmSender !== undefined ? options.fcmSender : fcmSender(settings);
+  const gateway = new PushGateway(store.pushTokens, new PushRelay(io, store), fcm, log);
+
   loginRoutes(app, store, settings.tokenTtlSeconds);
   await app.register(async (api) => {
     api.addHook('preHandler', requireToken(store));
@@ -87,13 +102,11 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     teamRoutes(api, store, presence);
     storyRoutes(api, store.stories, media);
     complaintRoutes(api, store, media);
-    pushRoutes(api, store);
+    pushRoutes(api, { store, media, gateway });
   });
   await mediaRoutes(app, media);
   await consoleRoutes(app);
   await webRoutes(app, settings.webDir);
-
-  const io = attachRealtime(app.server, { store, presence, media, log });
 
   return {
     async start() {

@@ -15,6 +15,10 @@ export interface Settings {
   storyMaxAgeSeconds: number;
   seedFile: string;
   webDir: string;
+  /** Firebase service-account file; FCM sending is off without it. */
+  fcmServiceAccountFile: string | null;
+  /** Scheme and host of FCM's HTTP v1 API. */
+  fcmBaseUrl: string;
 }
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +34,8 @@ const KEYS = [
   'STORY_MAX_AGE_SECONDS',
   'SEED_FILE',
   'WEB_DIR',
+  'FCM_SERVICE_ACCOUNT_FILE',
+  'FCM_BASE_URL',
 ] as const;
 type Key = (typeof KEYS)[number];
 
@@ -46,6 +52,16 @@ function integer(src: Source | undefined, key: Key, fallback: number, min: numbe
   const n = Number(src.value);
   if (n < min || n > max) throw new Error(`${key} from ${src.origin} must be between ${min} and ${max}`);
   return n;
+}
+
+/** A scheme and host without a path, e.g. http://192.168.1.5:3000 (no trailing slash). */
+function baseUrl(src: Source | undefined, key: Key, fallback: string): string {
+  if (!src) return fallback;
+  const url = src.value.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+$/.test(url)) {
+    throw new Error(`${key} must be a scheme and host without a path, e.g. http://192.168.1.5:3000`);
+  }
+  return url;
 }
 
 function dir(src: Source | undefined, fallback: string): string {
@@ -90,11 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(sources.PORT, 'PORT', 3000, 0, 65535);
   let publicBaseUrl: string | null = null;
   if (sources.PUBLIC_BASE_URL) {
-    const url = sources.PUBLIC_BASE_URL.value.replace(/\/+$/, '');
-    if (!/^https?:\/\/[^/]+$/.test(url)) {
-      throw new Error(`PUBLIC_BASE_URL must be a scheme and host without a path, e.g. http://192.168.1.5:3000`);
-    }
-    publicBaseUrl = url;
+    publicBaseUrl = baseUrl(sources.PUBLIC_BASE_URL, 'PUBLIC_BASE_URL', '');
   } else if (port !== 0) {
     publicBaseUrl = `http://localhost:${port}`;
   }
@@ -109,5 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storyMaxAgeSeconds: integer(sources.STORY_MAX_AGE_SECONDS, 'STORY_MAX_AGE_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
     seedFile: dir(sources.SEED_FILE, path.join(SERVER_DIR, 'seed', 'demo.json')),
     webDir: dir(sources.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist')),
+    fcmServiceAccountFile: sources.FCM_SERVICE_ACCOUNT_FILE ? dir(sources.FCM_SERVICE_ACCOUNT_FILE, '') : null,
+    fcmBaseUrl: baseUrl(sources.FCM_BASE_URL, 'FCM_BASE_URL', 'https://fcm.googleapis.com'),
   };
 }

@@ -52,6 +52,8 @@ describe('settings', () => {
       storyMaxAgeSeconds: 24 * 3600,
       seedFile: path.join(SERVER_DIR, 'seed', 'demo.json'),
       webDir: path.join(REPO_ROOT, 'app', 'dist'),
+      fcmServiceAccountFile: null,
+      fcmBaseUrl: 'https://fcm.googleapis.com',
     });
     assert.equal(loadSettings({ PORT: '4000' }).publicBaseUrl, 'http://localhost:4000');
   });
@@ -80,6 +82,7 @@ describe('settings', () => {
       [{ TOKEN_TTL_SECONDS: '-5' }, /TOKEN_TTL_SECONDS/],
       [{ STORY_MAX_AGE_SECONDS: '0' }, /STORY_MAX_AGE_SECONDS/],
       [{ PUBLIC_BASE_URL: 'localhost:3000' }, /PUBLIC_BASE_URL/],
+      [{ FCM_BASE_URL: 'https://fcm.googleapis.com/v1' }, /FCM_BASE_URL/],
       [{ TALVORO_SETTINGS: '/nonexistent/settings.json' }, /settings file/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadSettings(env), message, JSON.stringify(env));

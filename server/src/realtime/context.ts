@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import type { Principal } from '../auth.js';
 import type { MediaStore } from '../media.js';
 import type { Presence } from '../presence.js';
+import type { ChatPush } from '../push/gateway.js';
 import type { Store } from '../store/store.js';
 import type { Obj } from '../validate.js';
 import type { ClientEvent, ServerToClientEvents } from '../wire.js';
@@ -19,6 +20,8 @@ export interface RealtimeContext {
   presence: Presence;
   media: MediaStore;
   log: (line: string) => void;
+  /** A team's message to a customer with no open chat connection, for their devices. */
+  pushToOfflineCustomer: (userId: number, push: ChatPush) => void;
 }
 
 /** One authenticated socket. */

@@ -1,22 +1,69 @@
 import type { FastifyInstance } from 'fastify';
-import { checkCustomer, principalOf, requireCustomer } from '../auth.js';
+import { checkCustomer, principalOf, requireAgent, requireCustomer } from '../auth.js';
+import type { MediaStore } from '../media.js';
+import type { PushGateway } from '../push/gateway.js';
 import type { Store } from '../store/store.js';
-import { sqlTime } from '../store/time.js';
-import { requireId, requireObject, requireString } from '../validate.js';
+import { badRequest, requireId, requireObject, requireString } from '../validate.js';
 
-/** Devices a user may keep registered; older tokens are dropped first. */
-const MAX_DEVICES = 10;
+const MAX_TOKEN = 4096;
+const MAX_TITLE = 100;
+const MAX_MESSAGE = 500;
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
+const OFFER_FIELDS = ['title', 'message', 'notify'] as const;
 
-export function pushRoutes(app: FastifyInstance, store: Store): void {
+export interface PushRouteDeps {
+  store: Store;
+  media: MediaStore;
+  gateway: PushGateway;
+}
 
+export function pushRoutes(app: FastifyInstance, { store, media, gateway }: PushRouteDeps): void {
   app.post('/api/update-fcm-token', async (request) => {
     const principal = principalOf(request);
     requireCustomer(principal);
     const body = requireObject(request.body);
     const userId = requireId(body, 'userId');
-    const token = requireString(body, 'fcmToken', { min: 1, max: 4096 });
+    const token = requireString(body, 'fcmToken', { min: 1, max: MAX_TOKEN });
     checkCustomer(store, principal, userId);
-    store.pushTokens.add(userId, token, sqlTime(), MAX_DEVICES);
+    store.pushTokens.register(userId, token);
     return { success: true };
+  });
+
+  // At logout the app asks for its device to be forgotten; only the token's own user may.
+  app.post('/api/remove-fcm-token', async (request) => {
+    const principal = principalOf(request);
+    requireCustomer(principal);
+    const body = requireObject(request.body);
+    const token = requireString(body, 'fcmToken', { min: 1, max: MAX_TOKEN });
+    return { success: true, removed: store.pushTokens.remove(principal.id, token) };
+  });
+
+  // A marketing offer from the console to every device on the agent's team topic.
+  app.post('/api/push/offer', async (request) => {
+    const principal = principalOf(request);
+    requireAgent(principal);
+    const form = await media.receive(request, {
+      fileField: 'image',
+      maxFiles: 1,
+      textFields: OFFER_FIELDS,
+      maxFieldBytes: 4 * MAX_MESSAGE,
+      extensions: IMAGE_EXTENSIONS,
+    });
+    let image = '';
+    try {
+      const title = (form.fields.title ?? '').trim();
+      const message = (form.fields.message ?? '').trim();
+      if (!title) throw badRequest('"title" must not be empty');
+      if (title.length > MAX_TITLE) throw badRequest(`"title" is longer than ${MAX_TITLE} characters`);
+      if (message.length > MAX_MESSAGE) throw badRequest(`"message" is longer than ${MAX_MESSAGE} characters`);
+      const notify = form.fields.notify === 'true';
+      const file = form.files[0];
+      if (file) image = await media.commit(file);
+      const result = await gateway.offer(principal.teamId, { title, message, image, notify });
+      return { success: true, image, ...result };
+    } catch (err) {
+      await media.discard(form.files);
+      throw err;
+    }
   });
 }

@@ -80,6 +80,18 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX stories_team ON stories(team_id, position);
   `,
+  `
+  CREATE INDEX push_tokens_token ON push_tokens(token);
+  CREATE TABLE relay_devices (
+    token TEXT PRIMARY KEY,
+    issued_at TEXT NOT NULL
+  );
+  CREATE TABLE relay_topics (
+    token TEXT NOT NULL REFERENCES relay_devices(token) ON DELETE CASCADE,
+    topic TEXT NOT NULL,
+    PRIMARY KEY (topic, token)
+  );
+  `,
 ];
 
 /** Runs the schema steps this database has not had yet, each in its own transaction. */

@@ -48,4 +48,8 @@ export const sendMsg: EventHandler = (ctx, conn, payload) => {
   );
   ctx.io.to([customerRoom(userId), agentsRoom(p.teamId), conn.socket.id]).emit('new_msg', record);
   if (recipientOnline) emitStatusUpdate(ctx, p.teamId, userId, senderType, 'delivered', record.id);
+  if (senderType === 'team' && !recipientOnline) {
+    const teamName = ctx.store.teams.details(p.teamId)?.name ?? 'Support Team';
+    ctx.pushToOfflineCustomer(userId, { teamName, messageType: type, text });
+  }
 };

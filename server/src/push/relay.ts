@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import type { Namespace, Server, Socket } from 'socket.io';
+import { principalForToken, type Principal } from '../auth.js';
+import { ANDROID_CHANNEL_ID, TOPIC_PATTERN, teamTopic, type PushContent, type SendOutcome } from './message.js';
+import type { PushTokenStore } from '../store/push_tokens.js';
+import type { Store } from '../store/store.js';
+
+export const RELAY_NAMESPACE = '/push';
+
+const deviceRoom = (token: string) => `device:${token}`;
+
+interface Reply {
+  ok: boolean;
+  error?: string;
+  device?: string;
+}
+
+/** A relay push as the web build reads it: Firebase's message shape. */
+export interface RelayMessage {
+  messageId: string;
+  notification?: { title: string; body: string; android: { channelId: string } };
+  data: Record<string, string>;
+}
+
+function relayMessage(content: PushContent): RelayMessage {
+  const message: RelayMessage = { messageId: `relay:${randomBytes(12).toString('hex')}`, data: content.data };
+  if (content.notification) message.notification = { ...content.notification, android: { channelId: ANDROID_CHANNEL_ID } };
+  return message;
+}
+
+/**
+ * The push service of web devices: a Socket.IO namespace that a signed-in
+ * customer's app keeps open. It issues device tokens ("register"), keeps topic
+ * memberships per device ("subscribe", "unsubscribe": only the customer's own
+ * team's topic) and delivers "push" events to a device's open connections.
+ */
+export class PushRelay {
+  private readonly namespace: Namespace;
+  private readonly store: PushTokenStore;
+
+  constructor(
+    io: Server,
+    accounts: Store,
+  ) {
+    this.store = accounts.pushTokens;
+    this.namespace = io.of(RELAY_NAMESPACE);
+    this.namespace.use((socket, next) => {
+      const auth: unknown = socket.handshake.auth;
+      const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
+      const principal = principalForToken(accounts, token);
+      if (!principal || principal.kind !== 'user') return next(new Error('unauthorized'));
+      socket.data.principal = principal;
+      next();
+    });
+    this.namespace.on('connection', (socket) => this.attach(socket));
+  }
+
+  private attach(socket: Socket): void {
+    const principal = socket.data.principal as Principal;
+    let device: string | null = null;
+    // Listeners are attached synchronously: events sent right after connecting are not lost.
+    const on = (event: string, handler: (payload: Record<string, unknown>) => Reply) => {
+      socket.on(event, (payload: unknown, ack: unknown) => {
+        const reply = typeof ack === 'function' ? (ack as (reply: Reply) => void) : () => undefined;
+        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+          reply({ ok: false, error: 'payload must be a JSON object' });
+          return;
+        }
+        reply(handler(payload as Record<string, unknown>));
+      });
+    };
+    /** The topic a payload names, on a registered connection. */
+    const topicRequest = (payload: Record<string, unknown>): { device: string; topic: string } | string => {
+      if (device === null) return 'register this device first';
+      const topic = payload.topic;
+      if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) return '"topic" must be team_<id>';
+      return { device, topic };
+    };
+
+    on('register', (payload) => {
+      const known = payload.device;
+      const token = typeof known === 'string' && this.store.isRelayDevice(known) ? known : this.store.issueRelayDevice();
+      if (device !== null && device !== token) void socket.leave(deviceRoom(device));
+      device = token;
+      void socket.join(deviceRoom(token));
+      return { ok: true, device: token };
+    });
+
+    on('subscribe', (payload) => {
+      const request = topicRequest(payload);
+      if (typeof request === 'string') return { ok: false, error: request };
+      if (request.topic !== teamTopic(principal.teamId)) {
+        return { ok: false, error: "only your own team's topic can be subscribed" };
+      }
+      this.store.joinTopic(request.device, request.topic);
+      return { ok: true };
+    });
+
+    on('unsubscribe', (payload) => {
+      const request = topicRequest(payload);
+      if (typeof request === 'string') return { ok: false, error: request };
+      this.store.leaveTopic(request.device, request.topic);
+      return { ok: true };
+    });
+  }
+
+  /** Delivers to a device's open connections; a token the relay never issued is invalid. */
+  send(token: string, content: PushContent): SendOutcome {
+    if (!this.store.isRelayDevice(token)) return 'invalid-token';
+    this.namespace.to(deviceRoom(token)).emit('push', relayMessage(content));
+    return 'sent';
+  }
+
+  /** Delivers one message, with one id, to every member device of a topic. */
+  sendToTopic(topic: string, content: PushContent): number {
+    const members = this.store.topicMembers(topic);
+    if (members.length > 0) this.namespace.to(members.map(deviceRoom)).emit('push', relayMessage(content));
+    return members.length;
+  }
+}

@@ -1,0 +1,319 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { encodePng } from '../src/png.js';
+import { FakeFcm, fcmError } from './fake_fcm.js';
+import { RelayDevice } from './relay_device.js';
+import { FCM_SCOPE, fcmSender } from '../src/push/fcm.js';
+import { addTeam, call, loginAgent, loginCustomer, SEED_FILE, startServer, type TestServer } from './helpers.js';
+import type { CustomerClient, TeamClient } from '../clients/team_client.js';
+import { loadSettings } from '../src/settings.js';
+
+const PNG = new Uint8Array(encodePng(2, 2, () => [200, 40, 40]));
+let dir: string;
+let fcm: FakeFcm;
+
+before(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'talvoro-push-'));
+  fcm = await FakeFcm.start(dir);
+});
+after(async () => {
+  await fcm.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  fcm.calls.length = 0;
+  fcm.answers.clear();
+});
+
+/** Lets pushes that are sent after an event's echo reach the fake. */
+const settle = () => sleep(150);
+
+describe('FCM sender against the fake HTTP v1 API', () => {
+  test('signs in with the service account and sends a token message with its Android channel', async () => {
+    const sender = fcm.sender();
+    const before = fcm.tokenRequests.length;
+    assert.equal(
+      await sender.send({ token: 'fcm-a' }, { notification: { title: 'Team', body: 'Hi' }, data: { msg_type: 'text' } }),
+      'sent',
+    );
+    await sender.send({ topic: 'team_3' }, { data: { type: 'MARKETING_OFFER' } });
+    assert.deepEqual(fcm.calls.map((c) => c.message), [
+      {
+        token: 'fcm-a',
+        data: { msg_type: 'text' },
+        notification: { title: 'Team', body: 'Hi' },
+        android: { priority: 'high', notification: { channel_id: 'high_importance_channel' } },
+      },
+      { topic: 'team_3', data: { type: 'MARKETING_OFFER' }, android: { priority: 'high' } },
+    ]);
+    // One token exchange serves both sends; its assertion asks for the messaging scope.
+    assert.equal(fcm.tokenRequests.length, before + 1);
+    assert.equal(fcm.tokenRequests.at(-1)!.scope, FCM_SCOPE);
+    assert.equal(fcm.calls[0]!.authorization, fcm.calls[1]!.authorization);
+  });
+
+  test('reports unregistered and invalid tokens; other failures throw without the token', async () => {
+    const sender = fcm.sender();
+    fcm.answers.set('gone', fcmError(404, 'UNREGISTERED', 'Requested entity was not found.'));
+    fcm.answers.set('bad', fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token'));
+    fcm.answers.set('payload', fcmError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.'));
+    fcm.answers.set('busy', fcmError(503, 'UNAVAILABLE'));
+    const content = { data: {} };
+    assert.equal(await sender.send({ token: 'gone' }, content), 'invalid-token');
+    assert.equal(await sender.send({ token: 'bad' }, content), 'invalid-token');
+    await assert.rejects(sender.send({ token: 'payload' }, content), /HTTP 400 INVALID_ARGUMENT/);
+    await assert.rejects(sender.send({ token: 'busy' }, content), (err: Error) => {
+      assert.match(err.message, /HTTP 503 UNAVAILABLE/);
+      assert.doesNotMatch(err.message, /busy/);
+      return true;
+    });
+  });
+
+  test('a service-account file without a project is refused at start', () => {
+    assert.throws(() => loadAndBuild(SEED_FILE), /names no "project_id"/);
+    assert.throws(() => loadAndBuild(path.join(dir, 'missing.json')), /cannot read the service account file/);
+  });
+});
+
+const loadAndBuild = (file: string) => fcmSender(loadSettings({ FCM_SERVICE_ACCOUNT_FILE: file }));
+
+describe('push gateway', () => {
+  let t: TestServer;
+  let agent: TeamClient;
+  let customer: CustomerClient;
+  let devices: RelayDevice[];
+  const log: string[] = [];
+
+  before(async () => {
+    t = await startServer({}, undefined, { log: (line) => log.push(line), fcmSender: fcm.sender() });
+    agent = await (await loginAgent(t)).connect();
+    customer = await loginCustomer(t);
+  });
+  after(async () => {
+    agent.close();
+    await t.stop();
+  });
+  beforeEach(() => {
+    devices = [];
+    t.server.db.prepare('DELETE FROM push_tokens').run();
+    t.server.db.prepare('DELETE FROM relay_topics').run();
+  });
+  afterEach(() => {
+    for (const device of devices) device.close();
+    customer.close();
+  });
+
+  const registerToken = (who: CustomerClient, fcmToken: string) =>
+    call(t.url, '/api/update-fcm-token', { token: who.token, json: { userId: String(who.user.id), fcmToken } });
+  const tokensOf = (userId: number) =>
+    (t.server.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token').all(userId) as { token: string }[]).map(
+      (r) => r.token,
+    );
+  async function webDevice(who: CustomerClient = customer): Promise<RelayDevice> {
+    const device = await RelayDevice.connect(t.url, who.token);
+    devices.push(device);
+    await device.register();
+    return device;
+  }
+  const sendOffer = (token: string, fields: Record<string, string>, image?: { name: string; data: Uint8Array<ArrayBuffer> }) => {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    if (image) form.append('image', new Blob([image.data]), image.name);
+    return call(t.url, '/api/push/offer', { token, body: form });
+  };
+
+  test('a team message to a customer without a chat connection reaches the relay and FCM devices', async () => {
+    const device = await webDevice();
+    await registerToken(customer, device.device!);
+    await registerToken(customer, 'fcm-phone');
+    await agent.send(customer.user.id, 'Your parcel left the depot');
+    const push = await device.nextPush();
+    assert.match(push.messageId, /^relay:/);
+    assert.deepEqual(
+      { notification: push.notification, data: push.data },
+      {
+        notification: { title: 'Test Support', body: 'Your parcel left the depot', android: { channelId: 'high_importance_channel' } },
+        data: { msg_type: 'text' },
+      },
+    );
+    await settle();
+    assert.deepEqual(fcm.tokenMessages().map((m) => [m.token, m.notification, m.data]), [
+      ['fcm-phone', { title: 'Test Support', body: 'Your parcel left the depot' }, { msg_type: 'text' }],
+    ]);
+  });
+
+  test('media messages are announced by their kind; long texts are cut', async () => {
+    const device = await webDevice();
+    await registerToken(customer, device.device!);
+    const url = await agent.upload('photo.png', PNG, 'image/png');
+    await agent.send(customer.user.id, '', { file: { message_type: 'image', file_path: url } });
+    const photo = await device.nextPush();
+    assert.deepEqual([photo.notification.body, photo.data.msg_type], ['Photo', 'image']);
+    await agent.send(customer.user.id, 'x'.repeat(5000));
+    const long = await device.nextPush();
+    assert.equal(Array.from(long.notification.body as string).length, 1000);
+    assert.ok((long.notification.body as string).endsWith('…'));
+  });
+
+  test('a customer with an open chat connection gets no push', async () => {
+    const device = await webDevice();
+    await registerToken(customer, device.device!);
+    await registerToken(customer, 'fcm-phone');
+    await customer.connect();
+    await agent.send(customer.user.id, 'You are online');
+    await settle();
+    assert.deepEqual(device.pushes, []);
+    assert.deepEqual(fcm.tokenMessages(), []);
+  });
+
+  test('tokens the services call invalid are removed; a failing send keeps the token and logs no token', async () => {
+    await registerToken(customer, 'fcm-gone');
+    await registerToken(customer, 'fcm-busy');
+    await registerToken(customer, 'relay:never-issued');
+    fcm.answers.set('fcm-gone', fcmError(404, 'UNREGISTERED'));
+    fcm.answers.set('fcm-busy', fcmError(503, 'UNAVAILABLE'));
+    log.length = 0;
+    await agent.send(customer.user.id, 'Anyone there?');
+    await settle();
+    assert.deepEqual(tokensOf(customer.user.id), ['fcm-busy']);
+    assert.ok(log.some((line) => /push to user \d+ failed: FCM refused the message: HTTP 503/.test(line)));
+    assert.ok(log.every((line) => !line.includes('fcm-busy') && !line.includes('fcm-gone')));
+  });
+
+  test('a device registered by another customer stops receiving the first one\'s pushes', async () => {
+    const other = await loginCustomer(t, 'cust2');
+    await registerToken(customer, 'shared-phone');
+    await registerToken(other, 'shared-phone');
+    assert.deepEqual(tokensOf(customer.user.id), []);
+    assert.deepEqual(tokensOf(other.user.id), ['shared-phone']);
+  });
+
+  test('an offer reaches every device on the team topic once, with a notification part only when asked', async () => {
+    const first = await webDevice();
+    const second = await webDevice(await loginCustomer(t, 'cust2'));
+    const outsider = await webDevice();
+    for (const device of [first, second]) assert.deepEqual(await device.request('subscribe', { topic: `team_${agent.agent.team_id}` }), { ok: true });
+    const quiet = await sendOffer(agent.token, { title: 'Winter sale', message: '20% off', notify: 'false' });
+    assert.equal(quiet.status, 200);
+    assert.deepEqual({ relay: quiet.body.relayDevices, fcm: quiet.body.fcm }, { relay: 2, fcm: 'sent' });
+    const pushes = [await first.nextPush(), await second.nextPush()];
+    for (const push of pushes) {
+      assert.deepEqual(push.data, { type: 'MARKETING_OFFER', title: 'Winter sale', message: '20% off', image: '' });
+      assert.equal(push.notification, undefined);
+    }
+    assert.deepEqual(fcm.topicMessages().map((m) => [m.topic, m.notification]), [[`team_${agent.agent.team_id}`, undefined]]);
+    await sendOffer(agent.token, { title: 'Loud', message: 'Now', notify: 'true' });
+    assert.deepEqual((await first.nextPush()).notification, { title: 'Loud', body: 'Now', android: { channelId: 'high_importance_channel' } });
+    await settle();
+    assert.deepEqual(outsider.pushes, []);
+  });
+
+  test('an offer picture is stored as a server path; other files and empty titles are refused', async () => {
+    const device = await webDevice();
+    await device.request('subscribe', { topic: `team_${agent.agent.team_id}` });
+    const sent = await sendOffer(agent.token, { title: 'With picture', message: '' }, { name: 'offer.png', data: PNG });
+    assert.equal(sent.status, 200);
+    const push = await device.nextPush();
+    assert.match(push.data.image, /^\/media\/[0-9a-f]{32}\.png$/);
+    assert.equal((await call(t.url, push.data.image)).status, 200);
+    const page = await sendOffer(agent.token, { title: 'Bad' }, { name: 'offer.html', data: new TextEncoder().encode('<p>') });
+    assert.equal(page.status, 400);
+    assert.equal((await sendOffer(agent.token, { title: '  ', message: 'x' })).status, 400);
+    assert.equal((await sendOffer(agent.token, { title: 'x'.repeat(101) })).status, 400);
+  });
+
+  test('only agents send offers, and only to their own team', async () => {
+    assert.equal((await sendOffer(customer.token, { title: 'Mine' })).status, 403);
+    const other = await addTeam(t, 'other');
+    const otherAgent = await other.agent();
+    const device = await webDevice();
+    await device.request('subscribe', { topic: `team_${agent.agent.team_id}` });
+    const sent = await sendOffer(otherAgent.token, { title: 'Not yours' });
+    assert.equal(sent.status, 200);
+    assert.equal(sent.body.relayDevices, 0);
+    await settle();
+    assert.deepEqual(device.pushes, []);
+  });
+
+  test('removing a token and leaving the topic stops chat pushes and offers to that device', async () => {
+    const device = await webDevice();
+    const topic = `team_${agent.agent.team_id}`;
+    await registerToken(customer, device.device!);
+    await device.request('subscribe', { topic });
+    const other = await loginCustomer(t, 'cust2');
+    const foreign = await call(t.url, '/api/remove-fcm-token', { token: other.token, json: { fcmToken: device.device } });
+    assert.deepEqual(foreign.body, { success: true, removed: false });
+    const removed = await call(t.url, '/api/remove-fcm-token', { token: customer.token, json: { fcmToken: device.device } });
+    assert.deepEqual(removed.body, { success: true, removed: true });
+    assert.deepEqual(await device.request('unsubscribe', { topic }), { ok: true });
+    assert.deepEqual(tokensOf(customer.user.id), []);
+    await agent.send(customer.user.id, 'After logout');
+    await sendOffer(agent.token, { title: 'After logout' });
+    await settle();
+    assert.deepEqual(device.pushes, []);
+    assert.equal((await call(t.url, '/api/remove-fcm-token', { token: customer.token, json: { fcmToken: '' } })).status, 400);
+  });
+});
+
+describe('relay connections', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({}, undefined, { log: () => undefined, fcmSender: null });
+  });
+  after(() => t.stop());
+
+  test('only signed-in customers may connect', async () => {
+    const agent = await loginAgent(t);
+    for (const token of [undefined, 'not-a-token', agent.token]) {
+      await assert.rejects(RelayDevice.connect(t.url, token), /unauthorized/);
+    }
+  });
+
+  test('a known device keeps its token; an unknown one gets a new token', async () => {
+    const customer = await loginCustomer(t);
+    const device = await RelayDevice.connect(t.url, customer.token);
+    const issued = await device.register(null);
+    assert.match(issued, /^relay:[A-Za-z0-9_-]{43}$/);
+    assert.equal(await device.register(issued), issued);
+    const forged = await device.register('relay:forged');
+    assert.notEqual(forged, 'relay:forged');
+    device.close();
+  });
+
+  test('topics: own team only, registered devices only, well-formed requests only', async () => {
+    const customer = await loginCustomer(t);
+    const device = await RelayDevice.connect(t.url, customer.token);
+    const own = `team_${customer.user.team_id}`;
+    assert.deepEqual(await device.request('subscribe', { topic: own }), { ok: false, error: 'register this device first' });
+    await device.register(null);
+    const cases: [unknown, string][] = [
+      [{ topic: `team_${customer.user.team_id + 1}` }, "only your own team's topic can be subscribed"],
+      [{ topic: 'everyone' }, '"topic" must be team_<id>'],
+      [{ topic: 7 }, '"topic" must be team_<id>'],
+      ['team_1', 'payload must be a JSON object'],
+    ];
+    for (const [payload, error] of cases) assert.deepEqual(await device.request('subscribe', payload), { ok: false, error });
+    assert.deepEqual(await device.request('subscribe', { topic: own }), { ok: true });
+    assert.deepEqual(await device.request('subscribe', { topic: own }), { ok: true });
+    device.close();
+  });
+
+  test('without a service account FCM tokens are kept and skipped', async () => {
+    const agent = await (await loginAgent(t)).connect();
+    const customer = await loginCustomer(t);
+    await call(t.url, '/api/update-fcm-token', { token: customer.token, json: { userId: String(customer.user.id), fcmToken: 'fcm-x' } });
+    await agent.send(customer.user.id, 'no FCM here');
+    await settle();
+    const offer = new FormData();
+    offer.append('title', 'Sale');
+    const sent = await call(t.url, '/api/push/offer', { token: agent.token, body: offer });
+    assert.equal(sent.body.fcm, 'not-configured');
+    assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number }).n, 1);
+    agent.close();
+  });
+});
+
