@@ -4,7 +4,11 @@ import { ServerEndpoint } from './backend/server_endpoint';
 import { SessionStore } from './backend/session_store';
 import { appLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { appHaptics, type Haptics } from './platform/haptics';
+import type { LocalNotifications } from './platform/local_notifications';
+import { localNotifications } from './platform/local_notifications_impl';
 import { appLogs, type Logs } from './platform/logs';
+import type { PushService } from './platform/push';
+import { appPush } from './platform/push_impl';
 import { appUrlLauncher, type UrlLauncher } from './platform/url_launcher';
 import type { AppNavigator } from './ui/navigation';
 import type { SnackBar } from './ui/snack_bar';
@@ -27,6 +31,10 @@ export interface AppDeps {
   haptics: Haptics;
   urlLauncher: UrlLauncher;
   logs: Logs;
+  /** Firebase Cloud Messaging on Android, the server's relay on the web build. */
+  push: PushService;
+  /** The process-wide local-notification handle, created at its first use. */
+  localNotifications: () => LocalNotifications;
 }
 
 /** The facilities of the page a screen is shown on; the screen hook adds them to `AppDeps`. */
@@ -48,5 +56,7 @@ export function createAppDeps(): AppDeps {
     haptics: appHaptics,
     urlLauncher: appUrlLauncher,
     logs: appLogs,
+    push: appPush,
+    localNotifications: () => localNotifications,
   };
 }

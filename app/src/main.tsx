@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { createAppDeps, type AppDeps } from './app_deps';
 import { appLogs, errorText, type Logs } from './platform/logs';
+import { pushBootstrap } from './push_bootstrap';
 import { ChatScreen } from './screens/chat_screen/chat_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -62,7 +63,7 @@ export function MyApp() {
  * from starting.
  */
 export async function main(
-  bootstrap: readonly BootstrapStep[] = [],
+  bootstrap: readonly BootstrapStep[] = pushBootstrap,
   host: StartHost = platformStartHost,
   deps: AppDeps = createAppDeps(),
 ): Promise<void> {

@@ -1,7 +1,7 @@
+import type { AppDeps } from './app_deps';
 import type { BootstrapStep } from './main';
-import type { LocalNotifications, NotificationChannelSettings, NotificationDetails } from './platform/local_notifications';
-import type { Logs } from './platform/logs';
-import type { PushMessage, PushNotification, PushService } from './platform/push';
+import type { NotificationChannelSettings, NotificationDetails } from './platform/local_notifications';
+import type { PushMessage, PushNotification } from './platform/push';
 
 /** The one notification channel that all of the app's notifications use. */
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannelSettings = {
@@ -33,12 +33,7 @@ export const FOREGROUND_NOTIFICATION_DETAILS: NotificationDetails = {
   payload: '',
 };
 
-export interface PushBootstrapDeps {
-  push: PushService;
-  /** Opens the process-wide local-notification handle at its first use. */
-  localNotifications: () => LocalNotifications;
-  logs: Logs;
-}
+export type PushBootstrapDeps = Pick<AppDeps, 'push' | 'localNotifications' | 'logs'>;
 
 /**
  * An id of its own for every received notification part, never derived from
@@ -85,25 +80,21 @@ export function pushHandlers({ push, localNotifications, logs }: PushBootstrapDe
 }
 
 /** The six start-up steps of push messaging, each run after the previous one finished. */
-export function pushBootstrap(deps: PushBootstrapDeps): BootstrapStep[] {
-  const { push, localNotifications } = deps;
-  const handlers = pushHandlers(deps);
-  return [
-    () => push.initializeApp(),
-    () => push.setBackgroundMessageHandler(handlers._firebaseMessagingBackgroundHandler),
-    async () => {
-      const android = localNotifications().androidImplementation();
-      if (android === null) return;
-      // An existing channel keeps the settings the user may have changed.
-      if ((await android.getNotificationChannel(HIGH_IMPORTANCE_CHANNEL.id)) !== null) return;
-      await android.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
-    },
-    () => push.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
-    () => {
-      push.onMessage(handlers.onForegroundMessage);
-    },
-    () => {
-      push.onMessageOpenedApp(handlers.onMessageOpenedApp);
-    },
-  ];
-}
+export const pushBootstrap: readonly BootstrapStep[] = [
+  ({ push }) => push.initializeApp(),
+  (deps) => deps.push.setBackgroundMessageHandler(pushHandlers(deps)._firebaseMessagingBackgroundHandler),
+  async ({ localNotifications }) => {
+    const android = localNotifications().androidImplementation();
+    if (android === null) return;
+    // An existing channel keeps the settings the user may have changed.
+    if ((await android.getNotificationChannel(HIGH_IMPORTANCE_CHANNEL.id)) !== null) return;
+    await android.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+  },
+  ({ push }) => push.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+  (deps) => {
+    deps.push.onMessage(pushHandlers(deps).onForegroundMessage);
+  },
+  (deps) => {
+    deps.push.onMessageOpenedApp(pushHandlers(deps).onMessageOpenedApp);
+  },
+];

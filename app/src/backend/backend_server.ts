@@ -67,6 +67,11 @@ export class BackendServer {
     return postJson(this.url('/api/update-fcm-token'), { userId, fcmToken }, this.options);
   }
 
+  /** Asks the server to forget this device's push token (logout). */
+  removeFcmToken(fcmToken: string): Promise<Response> {
+    return postJson(this.url('/api/remove-fcm-token'), { fcmToken }, this.options);
+  }
+
   stories(teamId: number): Promise<Response> {
     return getRequest(this.url('/api/get-stories/' + String(teamId)), this.options);
   }

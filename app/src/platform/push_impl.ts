@@ -1,5 +1,5 @@
 import { AUTH_TOKEN_KEY } from '../backend/session_store';
-import { ServerEndpoint } from '../backend/server_endpoint';
+import { baseUrlFor, ServerEndpoint } from '../backend/server_endpoint';
 import { RelayPush, type RelayBrowser } from './relay_push';
 import { secretStore } from './secret_store';
 import { onWorkerOpened, registerServiceWorker, showWorkerNotification } from './service_worker';
@@ -29,7 +29,7 @@ const browser: RelayBrowser = {
 
 /** The web build's push service: the reference server's relay. */
 export const appPush = new RelayPush({
-  baseUrl: ServerEndpoint.baseUrl,
+  baseUrl: baseUrlFor(ServerEndpoint.host),
   authToken: () => secretStore.get(AUTH_TOKEN_KEY),
   deviceToken: {
     get: () => secretStore.get(DEVICE_TOKEN_KEY),

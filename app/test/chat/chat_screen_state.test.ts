@@ -4,6 +4,7 @@ import type { MessageRecord } from '../../src/screens/chat_screen/message_record
 import { RowKey } from '../../src/ui/scroll_controller';
 import { RecordingNavigator } from '../support/recording_navigator';
 import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession, type Call } from './chat_fakes';
+import { FakePush } from '../support/fake_push';
 
 const USER = { user_id: '42', user_name: 'Asha', team_id: 7, team_name: 'Acme Support' };
 
@@ -43,6 +44,7 @@ async function startChat(session: Record<string, string | number> = USER, connec
     channelFactory: factory,
     logs,
     lifecycle,
+    push: new FakePush(),
     haptics,
     urlLauncher: { openExternal: async () => true },
     navigator: new RecordingNavigator(),
@@ -122,6 +124,7 @@ describe('insertion', () => {
         channelFactory: factory,
         logs: new RecordingLogs(),
         lifecycle: new FakeLifecycle(),
+        push: new FakePush(),
         haptics: new FakeHaptics(),
         urlLauncher: { openExternal: async () => true },
         navigator: new RecordingNavigator(),

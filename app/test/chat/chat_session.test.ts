@@ -6,6 +6,7 @@ import { LocalServer, TEST_HOST, type Reply } from '../support/local_server';
 import { FakeHaptics, FakeLifecycle, FakeScrollController, loopbackHttp, memorySession } from './chat_fakes';
 import { RecordingNavigator } from '../support/recording_navigator';
 import { RealtimeTestServer } from './realtime_server';
+import { FakePush } from '../support/fake_push';
 
 // Real HTTP and Socket.IO servers on loopback, real timers throughout.
 jest.setTimeout(20_000);
@@ -50,6 +51,7 @@ beforeEach(async () => {
       },
       logs,
       lifecycle,
+      push: new FakePush(),
       haptics: new FakeHaptics(),
       urlLauncher: { openExternal: async () => true },
       navigator: new RecordingNavigator(),

@@ -13,6 +13,7 @@ import type { ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
+import { FakePush } from '../support/fake_push';
 
 type Handler = (payload: unknown) => void;
 
@@ -79,6 +80,7 @@ export async function renderChat(
     channelFactory: () => channel,
     logs,
     lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
+    push: new FakePush(),
     haptics,
     urlLauncher: {
       openExternal: async (url) => {

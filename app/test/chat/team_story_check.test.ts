@@ -2,6 +2,7 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import { RecordingNavigator } from '../support/recording_navigator';
 import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession } from './chat_fakes';
+import { FakePush } from '../support/fake_push';
 
 const USER = { user_id: '42', team_id: 7, team_name: 'Acme Support' };
 
@@ -31,6 +32,7 @@ async function startChat(reply: StoriesReply, session: Record<string, string | n
       channelFactory: () => new FakeChannel(),
       logs,
       lifecycle: new FakeLifecycle(),
+      push: new FakePush(),
       haptics: new FakeHaptics(),
       urlLauncher: { openExternal: async () => true },
       navigator,

@@ -1,3 +1,4 @@
+import type { AppDeps } from '../../src/app_deps';
 import { main } from '../../src/main';
 import { RecordingLogs } from '../../src/platform/logs';
 import { readPushMessage, type PushMessage } from '../../src/platform/push';
@@ -30,7 +31,7 @@ function setUp(withAndroid = true) {
 
 /** Runs the bootstrap the way `main` does and waits for it. */
 async function start(deps: ReturnType<typeof setUp>['deps'], logs: RecordingLogs) {
-  await main(pushBootstrap(deps), { registerRoot: () => undefined, logs });
+  await main(pushBootstrap, { registerRoot: () => undefined, logs }, deps as unknown as AppDeps);
 }
 
 const notified = (title?: string, body?: string, android: object | null = {}): PushMessage =>

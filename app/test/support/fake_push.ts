@@ -18,7 +18,8 @@ import {
  */
 export class FakePush implements PushService {
   readonly calls: string[] = [];
-  permission: AuthorizationStatus = 'authorized';
+  /** Refused unless a test grants it, so chats under other tests send no push requests. */
+  permission: AuthorizationStatus = 'denied';
   token: string | null = 'device-token-1';
   /** Set to make the named operation fail. */
   failing = new Map<string, Error>();

@@ -11,6 +11,7 @@
  *   date-header                        day pill
  *   reply-bar, reply-preview, reply-thumbnail, reply-close   reply preview bar
  *   message-input, send-button         input bar
+ *   offer-dialog, offer-image (offer-image-error), offer-title, offer-message, offer-close, offer-interested
  */
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
@@ -22,6 +23,7 @@ import { ChatHeader } from './chat_header';
 import { ChatColors } from './chat_colors';
 import { _ChatScreenState } from './chat_screen_state';
 import { InputBar } from './input_bar';
+import { MarketingDialogs } from './marketing_dialog';
 import { MessageList } from './message_list';
 import { ReplyPreviewBar } from './reply_preview_bar';
 
@@ -55,6 +57,11 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
           onSend={() => state._sendMessage()}
         />
       </KeyboardAvoidingView>
+      <MarketingDialogs
+        offers={state._offers}
+        onClose={(offer) => state._closeOffer(offer)}
+        onInterested={(offer) => state._acceptOffer(offer)}
+      />
     </GestureHandlerRootView>
   );
 }

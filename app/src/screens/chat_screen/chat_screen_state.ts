@@ -2,21 +2,24 @@ import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Channel } from '../../backend/realtime_channel';
 import { asArray, asObject, guarded, isOk, readJson } from '../../backend/rest';
-import { baseUrlFor } from '../../backend/server_endpoint';
+import { baseUrlFor, resolveMediaUrl } from '../../backend/server_endpoint';
 import type { SessionStore } from '../../backend/session_store';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
 import { errorText } from '../../platform/logs';
+import type { PushMessage, Unsubscribe } from '../../platform/push';
+import { TOKEN_UPDATE_ERROR, teamTopic } from '../../push_registration';
 import type { RouteParams } from '../../ui/navigation';
 import type { RowKey, ScrollController } from '../../ui/scroll_controller';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from '../../ui/text_controller';
 import { idMatcher, idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
 import { teamPresence } from './message_time';
+import { INTERESTED_PREFIX, readMarketingOffer, type MarketingOffer } from './marketing_offer';
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
 export type ChatDeps = Pick<
   ScreenDeps,
-  'http' | 'openSession' | 'channelFactory' | 'logs' | 'lifecycle' | 'haptics' | 'urlLauncher' | 'navigator'
+  'http' | 'openSession' | 'channelFactory' | 'logs' | 'lifecycle' | 'haptics' | 'urlLauncher' | 'navigator' | 'push'
 >;
 
 /** The chat's route arguments. */
@@ -51,11 +54,15 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   _highlightedMessageId: number | null = null;
   /** Filled by the row builder: the key of the latest build of each message id's row. */
   readonly _messageKeys = new Map<number, RowKey>();
+  /** Open offer dialogs, oldest first: the last one is on top. */
+  _offers: MarketingOffer[] = [];
 
   private store: SessionStore | null = null;
   private storiesOpen = false;
   /** One-shot delays (scroll, highlight) still pending, cancelled at disposal. */
   private readonly delays = new Set<Timer>();
+  private readonly pushSubscriptions: Unsubscribe[] = [];
+  private offerCount = 0;
 
   constructor(
     readonly deps: ChatDeps,
@@ -70,12 +77,14 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   override initState(): void {
     super.initState();
     this.deps.lifecycle.addObserver(this);
+    this.pushSubscriptions.push(this.deps.push.onMessage((message) => this.onPushMessage(message)));
     void this._loadUserData();
   }
 
   override dispose(): void {
     super.dispose();
     this.deps.lifecycle.removeObserver(this);
+    for (const unsubscribe of this.pushSubscriptions.splice(0)) unsubscribe();
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     for (const delay of this.delays) clearTimeout(delay);
     this.delays.clear();
@@ -104,6 +113,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     this._initSocket();
     void this._fetchHistory();
     void this._checkTeamStory();
+    void this._setupPushNotifications();
   }
 
   _initSocket(): void {
@@ -195,6 +205,58 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     });
   }
 
+  /** Permission, then the team topic and the token's registration; token refreshes are registered too. */
+  async _setupPushNotifications(): Promise<void> {
+    const push = this.deps.push;
+    let token: string | null;
+    try {
+      const status = await push.requestPermission({ alert: true, badge: true, sound: true });
+      if (status !== 'authorized') return;
+      token = await push.getToken();
+    } catch {
+      // No push service (its start-up failed): the chat works without pushes.
+      return;
+    }
+    const userId = this._userId;
+    if (token === null || userId === null) return;
+    await guarded(TOKEN_UPDATE_ERROR, this.deps.logs, async () => {
+      if (this._teamId !== null) {
+        const topic = teamTopic(this._teamId);
+        await push.subscribeToTopic(topic);
+        this.deps.logs.debug('Subscribed to topic: ' + topic);
+      }
+      await this.backend().updateFcmToken(userId, token);
+    });
+    if (!this.mounted) return;
+    this.pushSubscriptions.push(
+      push.onTokenRefresh((fresh) => {
+        if (this.mounted) void guarded(TOKEN_UPDATE_ERROR, this.deps.logs, () => this.backend().updateFcmToken(userId, fresh));
+      }),
+    );
+  }
+
+  _showMarketingDialog(title: string, message: string, image: string): void {
+    const imageUrl = image === '' ? '' : resolveMediaUrl(image, this._serverHost);
+    this.setState(() => {
+      this._offers = [...this._offers, { key: ++this.offerCount, title, message, imageUrl }];
+    });
+  }
+
+  /** "Close", a tap outside or the back action. */
+  _closeOffer(offer: MarketingOffer): void {
+    this.setState(() => {
+      this._offers = this._offers.filter((open) => open !== offer);
+    });
+  }
+
+  /** "Interested": the reply is prepared in the input, not sent, and counts as no typing. */
+  _acceptOffer(offer: MarketingOffer): void {
+    this.setState(() => {
+      this._offers = this._offers.filter((open) => open !== offer);
+      this._messageController.text = INTERESTED_PREFIX + offer.title;
+    });
+  }
+
   _scrollToBottom(): void {
     this.delay(SCROLL_DELAY_MS, () => {
       const controller = this._scrollController;
@@ -279,6 +341,12 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     const position = this._messages.findIndex((message) => parseDecimalId(message.id) === messageId);
     if (position < 0) return;
     this._scrollController.animateTo(position * ESTIMATED_ROW_HEIGHT, { durationMs: 500, curve: 'easeInOut' });
+  }
+
+  private onPushMessage(message: PushMessage): void {
+    if (!this.mounted) return;
+    const offer = readMarketingOffer(message.data);
+    if (offer) this._showMarketingDialog(offer.title, offer.message, offer.image);
   }
 
   private onTeamStatus(payload: unknown): void {

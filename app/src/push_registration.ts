@@ -1,0 +1,46 @@
+import type { AppDeps } from './app_deps';
+import { BackendServer } from './backend/backend_server';
+import { guarded, isOk } from './backend/rest';
+import type { SessionStore } from './backend/session_store';
+
+export const TOKEN_UPDATE_ERROR = 'FCM Token Update Error: ';
+
+/** The push topic of a team's customers. */
+export const teamTopic = (teamId: number) => `team_${teamId}`;
+
+/** The clean-up never holds a logout longer than this. */
+const REMOVAL_LIMIT_MS = 5000;
+
+function withinLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`push clean-up took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * At logout: takes this device off the team's topic and asks the server to
+ * forget its token, so the next person on the device gets none of this
+ * customer's pushes. Runs while the session still holds its auth token; each
+ * failure is logged and never stops the logout.
+ */
+export async function removePushRegistration(
+  deps: Pick<AppDeps, 'push' | 'http' | 'logs'>,
+  serverHost: string,
+  session: SessionStore,
+): Promise<void> {
+  const { push, logs } = deps;
+  const teamId = session.getInt('team_id');
+  const backend = new BackendServer(serverHost, { http: deps.http, authToken: session.authToken });
+  const leaveTopic = guarded(TOKEN_UPDATE_ERROR, logs, async () => {
+    if (teamId !== null) await push.unsubscribeFromTopic(teamTopic(teamId));
+  });
+  const forgetToken = guarded(TOKEN_UPDATE_ERROR, logs, async () => {
+    const token = await push.getToken();
+    if (token === null) return;
+    const response = await backend.removeFcmToken(token);
+    if (!isOk(response)) throw new Error(`the server answered ${response.status}`);
+  });
+  await guarded(TOKEN_UPDATE_ERROR, logs, () => withinLimit(Promise.all([leaveTopic, forgetToken]), REMOVAL_LIMIT_MS));
+}
