@@ -53,6 +53,7 @@ export interface ChatSession {
   logs: RecordingLogs;
   launched: string[];
   haptics: { lightImpact: jest.Mock };
+  push: FakePush;
 }
 
 /**
@@ -74,13 +75,14 @@ export async function renderChat(
   const logs = new RecordingLogs();
   const launched: string[] = [];
   const haptics = { lightImpact: jest.fn() };
+  const push = new FakePush();
   const deps: Partial<ChatDeps> = {
     http: async () => new Response(JSON.stringify(history), { status: 200 }),
     openSession: async () => store,
     channelFactory: () => channel,
     logs,
     lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
-    push: new FakePush(),
+    push,
     haptics,
     urlLauncher: {
       openExternal: async (url) => {
@@ -102,7 +104,7 @@ export async function renderChat(
   await act(async () => {
     await new Promise((resolve) => setImmediate(resolve));
   });
-  return { channel, logs, launched, haptics };
+  return { channel, logs, launched, haptics, push };
 }
 
 /** A message record with the keys the views read; `overrides` replace or add keys. */
