@@ -1,25 +1,43 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The app's one setting; an Android build reaches the development machine
-// through the emulator's alias when it is unset.
-const serverHost = process.env.EXPO_PUBLIC_SERVER_HOST || '10.0.2.2';
-
-const config: ExpoConfig = {
-  name: 'Talvoro',
-  slug: 'talvoro',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/logo.png',
-  userInterfaceStyle: 'light',
-  android: {
-    package: 'com.talvoro.app',
-  },
-  web: {
-    bundler: 'metro',
-    output: 'single',
+/**
+ * The build's settings: the server host (an Android build reaches the
+ * development machine through the emulator's alias when it is unset) and the
+ * Firebase configuration file of the Android build, which is never committed.
+ * Without that file the app builds without Firebase, and its push start-up
+ * reports the missing configuration.
+ */
+function talvoroConfig(env: Record<string, string | undefined>): ExpoConfig {
+  const serverHost = env.EXPO_PUBLIC_SERVER_HOST || '10.0.2.2';
+  const googleServicesFile = env.GOOGLE_SERVICES_FILE || undefined;
+  const firebase: ExpoConfig['plugins'] = googleServicesFile
+    ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+    : [];
+  return {
     name: 'Talvoro',
-  },
-  plugins: [['./plugins/with_cleartext_host.js', { host: serverHost }]],
-};
+    slug: 'talvoro',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/logo.png',
+    userInterfaceStyle: 'light',
+    android: {
+      package: 'com.talvoro.app',
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Talvoro',
+    },
+    plugins: [
+      ['./plugins/with_cleartext_host.js', { host: serverHost }],
+      // No default channel here: firebase.json names it once, or the two libraries'
+      // manifest entries for it clash.
+      'expo-notifications',
+      ...firebase,
+    ],
+  };
+}
 
-export default config;
+// Read at each evaluation, so one process can evaluate the config for several settings.
+export default (): ExpoConfig => talvoroConfig(process.env);
