@@ -21,6 +21,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The web build's service worker runs in the browser, not in Node.
+    files: ['public/sw.js'],
+    languageOptions: { sourceType: 'script', globals: { self: 'readonly' } },
+  },
+  {
     // Assets are bundled through require().
     files: ['src/**/*.tsx', 'test/**/*.ts', 'test/**/*.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
@@ -28,7 +33,12 @@ export default tseslint.config(
   {
     // State objects and the pure modules beside them know nothing of React, the
     // platform or the wire library: those reach them through AppDeps.
-    files: ['src/**/*_state.ts', 'src/ui/state_object.ts', 'src/screens/chat_screen/{conversation,message_record,message_time}.ts'],
+    files: [
+      'src/**/*_state.ts',
+      'src/ui/state_object.ts',
+      'src/screens/chat_screen/{conversation,message_record,message_time,marketing_offer}.ts',
+      'src/{push_bootstrap,push_registration}.ts',
+    ],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
