@@ -11,27 +11,25 @@ import { performance } from 'node:perf_hooks';
 import { RecordingLogs } from '../app/src/platform/logs';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../app/src/screens/chat_screen/message_record';
+import { FakeChannel } from '../app/test/support/fake_channel';
+import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../app/test/support/platform_fakes';
 import { RecordingNavigator } from '../app/test/support/recording_navigator';
-import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession } from '../app/test/chat/chat_fakes';
+import { messageRecord } from '../app/test/support/records';
+import { memorySession } from '../app/test/support/session';
 
 const SIZES = [1_000, 10_000];
 const EVENTS = 2_000;
 const WARM_UP = 200;
 
 function history(size: number): MessageRecord[] {
-  return Array.from({ length: size }, (_, index) => ({
-    id: index + 1,
-    sender_type: index % 3 === 0 ? 'team' : 'user',
-    sender_id: index % 3 === 0 ? 3 : '42',
-    receiver_id: index % 3 === 0 ? '42' : 7,
-    team_id: 7,
-    message_text: `message ${index + 1}`,
-    message_type: 'text',
-    file_path: null,
-    reply_to_id: null,
-    created_at: '2024-03-10 10:00:00',
-    status: 'sent',
-  }));
+  return Array.from({ length: size }, (_, index) =>
+    messageRecord(
+      index + 1,
+      index % 3 === 0
+        ? { sender_type: 'team', sender_id: 3, receiver_id: '42', created_at: '2024-03-10 10:00:00' }
+        : { created_at: '2024-03-10 10:00:00' },
+    ),
+  );
 }
 
 async function chatWith(size: number): Promise<{ state: _ChatScreenState; channel: FakeChannel }> {

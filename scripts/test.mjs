@@ -62,7 +62,7 @@ await stage('lint', async () => {
 await stage('app unit and component tests', async () => {
   const json = join(reports, 'jest.json');
   try {
-    await run('npx', ['jest', '--ci', '--json', `--outputFile=${json}`], { cwd: join(root, 'app'), env: { TZ: 'UTC' } });
+    await run('npx', ['jest', '--ci', '--json', `--outputFile=${json}`], { cwd: join(root, 'app') });
   } finally {
     if (existsSync(json)) {
       const result = JSON.parse(readFileSync(json, 'utf8'));

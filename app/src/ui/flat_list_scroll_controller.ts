@@ -1,5 +1,5 @@
 import type { LayoutChangeEvent } from 'react-native';
-import type { EnsureVisibleOptions, RowKey, ScrollAnimation, ScrollController } from './scroll_controller';
+import { RowKey, type EnsureVisibleOptions, type ScrollAnimation, type ScrollController } from './scroll_controller';
 
 /** The scrolling calls a list component offers (FlashList's, and FlatList's alike). */
 export interface ScrollableList {
@@ -14,6 +14,7 @@ export interface ScrollableList {
  * not measured yet are placed by the list's own estimates.
  */
 export class FlatListScrollController implements ScrollController {
+  readonly rowKeys = new Map<number, RowKey>();
   private list: ScrollableList | null = null;
   private contentHeight = 0;
   private viewportHeight = 0;
@@ -33,6 +34,19 @@ export class FlatListScrollController implements ScrollController {
   ensureVisible(key: RowKey, options: EnsureVisibleOptions): void {
     if (!this.list || !key.isBuilt) return;
     this.list.scrollToIndex({ index: key.index, viewPosition: options.alignment, animated: true });
+  }
+
+  /**
+   * A row of message `id` at `index` is mounted: a new key under that id is
+   * built until the returned release runs (the row unmounts or moves).
+   */
+  rowShown(id: number, index: number): () => void {
+    const key = new RowKey(index);
+    key.isBuilt = true;
+    this.rowKeys.set(id, key);
+    return () => {
+      key.isBuilt = false;
+    };
   }
 
   /** Lets go of the list; a list mounted again later (a re-inserted screen) binds anew through `ref`. */

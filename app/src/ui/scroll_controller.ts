@@ -12,9 +12,10 @@ export interface EnsureVisibleOptions extends ScrollAnimation {
 }
 
 /**
- * Handle of one build of one list row. The row builder creates a new key each
- * time it builds a row and stores it under the row's message id; the list marks
- * it built while that row is mounted, so a stored key may outlive its row.
+ * Handle of one shown list row. The list binding creates a new key each time a
+ * row is mounted (or moves to another position) and stores it under the row's
+ * message id; the key says built while that row is mounted, so a stored key may
+ * outlive its row.
  */
 export class RowKey {
   /** True while the row that carries this key is built and on screen. */
@@ -30,6 +31,8 @@ export interface ScrollController {
   /** The largest offset the list can scroll to, read at the moment of the call. */
   readonly maxScrollExtent: number;
   animateTo(offset: number, animation: ScrollAnimation): void;
+  /** The key of each message id's latest shown row; filled by the list binding as rows are mounted. */
+  readonly rowKeys: ReadonlyMap<number, RowKey>;
   /** Brings the row of `key` into view; does nothing when its row is not built. */
   ensureVisible(key: RowKey, options: EnsureVisibleOptions): void;
   /** Releases the controller; the list no longer uses it afterwards. */

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ServerEndpoint } from '../../src/backend/server_endpoint';
-import { message, renderChat, swipeToReply, TEAM_ID, USER_ID } from './chat_view_support';
+import { message, renderChat, serverSends, swipeToReply, TEAM_ID, teamMessage, USER_ID } from './chat_view_support';
 
 // Local time is UTC in this suite; "today" is 10 Mar 2024.
 beforeEach(() => {
@@ -11,10 +11,6 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const base = `http://${ServerEndpoint.host}:3000`;
-
-function teamMessage(id: number, overrides = {}) {
-  return message(id, { sender_type: 'team', sender_id: 3, receiver_id: USER_ID, ...overrides });
-}
 
 describe('header', () => {
   test('shows the defaults before a session is known', async () => {
@@ -26,12 +22,12 @@ describe('header', () => {
   test('shows the team name, then typing while the team types, then the presence again', async () => {
     const { channel } = await renderChat([]);
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Acme Support');
-    await channel.serverSends('team_status', { team_id: TEAM_ID, is_online: 1, last_seen: null });
+    await serverSends(channel, 'team_status', { team_id: TEAM_ID, is_online: 1, last_seen: null });
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Online');
     const typing = (isTyping: boolean) => ({ type: 'team', team_id: TEAM_ID, receiver_id: USER_ID, isTyping });
-    await channel.serverSends('display_typing', typing(true));
+    await serverSends(channel, 'display_typing', typing(true));
     expect(screen.getByTestId('chat-status')).toHaveTextContent('typing...');
-    await channel.serverSends('display_typing', typing(false));
+    await serverSends(channel, 'display_typing', typing(false));
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Online');
   });
 });
@@ -121,7 +117,7 @@ describe('replies', () => {
     // Exact text: the file prefix keeps its trailing blank.
     expect(bar.getByTestId('reply-preview').props.children).toBe(barText);
     expect(bar.queryByTestId('reply-thumbnail') !== null).toBe(barText === '📸 Photo');
-    expect(haptics.lightImpact).toHaveBeenCalledTimes(1);
+    expect(haptics.taps).toBe(1);
     expect(screen.getByTestId('message-row-1')).toBeOnTheScreen();
   });
 
@@ -148,8 +144,8 @@ describe('replies', () => {
     expect(screen.queryByTestId('reply-bar')).toBeNull();
     await fireEvent.changeText(screen.getByTestId('message-input'), 'hello');
     await fireEvent.press(screen.getByTestId('send-button'));
-    const sent = channel.emitted.find(([event]) => event === 'send_msg');
-    expect(sent?.[1]).toMatchObject({ message_text: 'hello', reply_to_id: null });
+    const [sent] = channel.sent('send_msg');
+    expect(sent).toMatchObject({ message_text: 'hello', reply_to_id: null });
   });
 
   test('sending while replying carries the target id and closes the bar', async () => {
@@ -157,7 +153,7 @@ describe('replies', () => {
     await swipeToReply(5);
     await fireEvent.changeText(screen.getByTestId('message-input'), '  thanks  ');
     await fireEvent(screen.getByTestId('message-input'), 'submitEditing');
-    expect(channel.emitted.find(([event]) => event === 'send_msg')?.[1]).toMatchObject({ message_text: 'thanks', reply_to_id: 5 });
+    expect(channel.sent('send_msg')[0]).toMatchObject({ message_text: 'thanks', reply_to_id: 5 });
     expect(screen.queryByTestId('reply-bar')).toBeNull();
     expect(screen.getByTestId('message-input').props.value).toBe('');
   });

@@ -2,11 +2,12 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { RowKey } from '../../src/ui/scroll_controller';
+import { FakeChannel, type Call } from '../support/fake_channel';
+import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
 import { RecordingNavigator } from '../support/recording_navigator';
-import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession, type Call } from './chat_fakes';
 import { FakePush } from '../support/fake_push';
-
-const USER = { user_id: '42', user_name: 'Asha', team_id: 7, team_name: 'Acme Support' };
+import { messageRecord as message } from '../support/records';
+import { CUSTOMER as USER, memorySession } from '../support/session';
 
 interface Chat {
   state: _ChatScreenState;
@@ -54,10 +55,6 @@ async function startChat(session: Record<string, string | number> = USER, connec
   await settle();
   if (connected && factory.mock.calls.length > 0) channel.open();
   return { state, channel, scroll, lifecycle, haptics, logs, calls, factory, historyRequests };
-}
-
-function message(id: unknown, fields: MessageRecord = {}): MessageRecord {
-  return { id, sender_type: 'user', sender_id: '42', receiver_id: 7, team_id: 7, message_text: `m${String(id)}`, created_at: '2024-03-10 10:00:00', status: 'sent', ...fields };
 }
 
 /** The fields a handler may change, for "nothing changed" checks. */
@@ -477,7 +474,7 @@ describe('replies and jumps', () => {
   test('a built row is centred and highlighted for 2 seconds', async () => {
     const chat = await startChat();
     const key = built(3);
-    chat.state._messageKeys.set(12, key);
+    chat.scroll.rowKeys.set(12, key);
     chat.state._jumpToMessage(12);
     expect(chat.scroll.ensured).toEqual([{ key, options: { alignment: 0.5, durationMs: 600, curve: 'easeInOut' } }]);
     expect(chat.state._highlightedMessageId).toBe(12);
@@ -490,8 +487,8 @@ describe('replies and jumps', () => {
 
   test('the first jump\'s timer ends the highlight of a second one', async () => {
     const chat = await startChat();
-    chat.state._messageKeys.set(1, built(0));
-    chat.state._messageKeys.set(2, built(1));
+    chat.scroll.rowKeys.set(1, built(0));
+    chat.scroll.rowKeys.set(2, built(1));
     chat.state._jumpToMessage(1);
     jest.advanceTimersByTime(1000);
     chat.state._jumpToMessage(2);
@@ -508,7 +505,7 @@ describe('replies and jumps', () => {
   ])('%s: estimated offset or nothing, never a highlight', async (_name, withKey, target, animations) => {
     const chat = await startChat();
     chat.state._messages = [message(0), message('+1'), message('2'), message(2)];
-    if (withKey) chat.state._messageKeys.set(2, new RowKey(2));
+    if (withKey) chat.scroll.rowKeys.set(2, new RowKey(2));
     chat.state._jumpToMessage(target);
     expect(chat.scroll.animations).toEqual(animations);
     expect(chat.scroll.ensured).toEqual([]);

@@ -2,11 +2,11 @@ import { RealtimeChannel } from '../../src/backend/realtime_channel';
 import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
-import { LocalServer, TEST_HOST, type Reply } from '../support/local_server';
-import { FakeHaptics, FakeLifecycle, FakeScrollController, loopbackHttp, memorySession } from './chat_fakes';
+import { LocalServer, RealtimeTestServer, TEST_HOST, type Reply } from '../support/local_server';
+import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
 import { RecordingNavigator } from '../support/recording_navigator';
-import { RealtimeTestServer } from './realtime_server';
 import { FakePush } from '../support/fake_push';
+import { memorySession } from '../support/session';
 
 // Real HTTP and Socket.IO servers on loopback, real timers throughout.
 jest.setTimeout(20_000);
@@ -17,7 +17,6 @@ const HISTORY: MessageRecord[] = [
 ];
 
 let http: LocalServer;
-let httpPort: number;
 let realtime: RealtimeTestServer;
 let historyReply: () => Reply;
 let state: _ChatScreenState;
@@ -27,7 +26,6 @@ let logs: RecordingLogs;
 
 beforeAll(async () => {
   http = await LocalServer.start();
-  httpPort = http.port;
   http.reply = () => historyReply();
 });
 afterAll(() => http.close());
@@ -42,7 +40,8 @@ beforeEach(async () => {
   const store = await memorySession({ user_id: '42', team_id: 7, team_name: 'Acme' }, 'tok-1');
   state = new _ChatScreenState(
     {
-      http: loopbackHttp(TEST_HOST, () => httpPort),
+      // The server is started again by one test: always the current one.
+      http: (url, init) => http.http(url, init),
       openSession: async () => store,
       // The realtime server listens on its own free port instead of the fixed one.
       channelFactory: (url, options) => {
@@ -161,7 +160,6 @@ describe('history replies', () => {
       expect(logs.debugLines).toEqual([expect.stringMatching(/^History Error: .*ECONNREFUSED/)]);
     } finally {
       http = await LocalServer.start();
-      httpPort = http.port;
       http.reply = () => historyReply();
     }
   });

@@ -1,95 +1,62 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestInstance } from 'test-renderer';
 
-import type { Channel } from '../../src/backend/realtime_channel';
 import { ServerEndpoint } from '../../src/backend/server_endpoint';
-import { SessionStore } from '../../src/backend/session_store';
 import { RecordingLogs } from '../../src/platform/logs';
 import { ChatScreen } from '../../src/screens/chat_screen/chat_screen';
 import type { ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
+import { FakeChannel } from '../support/fake_channel';
 import { FakePush } from '../support/fake_push';
+import { FakeHaptics, FakeLifecycle, RecordingUrlLauncher } from '../support/platform_fakes';
+import { memorySession, TEAM_ID, USER_ID } from '../support/session';
 
-type Handler = (payload: unknown) => void;
-
-/** A channel that connects at once and lets the test raise server events. */
-export class FakeChannel implements Channel {
-  connected = false;
-  readonly emitted: [string, unknown][] = [];
-  private readonly handlers = new Map<string, Handler[]>();
-  connect(): void {
-    this.connected = true;
-  }
-  disconnect(): void {
-    this.connected = false;
-  }
-  emit(event: string, payload: unknown): void {
-    this.emitted.push([event, payload]);
-  }
-  on(event: string, handler: Handler): void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  release(): void {
-    this.handlers.clear();
-  }
-  /** Delivers a server event the way the channel would. */
-  async serverSends(event: string, payload: unknown): Promise<void> {
-    await act(async () => {
-      for (const handler of this.handlers.get(event) ?? []) handler(payload);
-    });
-  }
-}
-
-export const USER_ID = '42';
-export const TEAM_ID = 7;
+export { messageRecord as message, teamRecord as teamMessage } from '../support/records';
+export { TEAM_ID, USER_ID };
 
 export interface ChatSession {
   channel: FakeChannel;
   logs: RecordingLogs;
   launched: string[];
-  haptics: { lightImpact: jest.Mock };
+  haptics: FakeHaptics;
   push: FakePush;
+}
+
+/** Delivers a server event on the chat's channel and lets the screen redraw. */
+export async function serverSends(channel: FakeChannel, event: string, payload: unknown): Promise<void> {
+  await act(async () => channel.receive(event, payload));
 }
 
 /**
  * Renders the chat signed in as customer 42 of team 7, with `history` as the
- * server's history reply. `teamName` null leaves the store without a team name.
+ * server's history reply and its channel connected. `teamName` null leaves the
+ * store without a team name.
  */
 export async function renderChat(
   history: MessageRecord[],
   { teamName = 'Acme Support', signedIn = true }: { teamName?: string | null; signedIn?: boolean } = {},
 ): Promise<ChatSession> {
-  await AsyncStorage.clear();
-  const store = await SessionStore.obtain();
-  if (signedIn) {
-    await store.setString('user_id', USER_ID);
-    await store.setInt('team_id', TEAM_ID);
-  }
-  if (teamName !== null) await store.setString('team_name', teamName);
+  const session: Record<string, string | number> = signedIn ? { user_id: USER_ID, team_id: TEAM_ID } : {};
+  if (teamName !== null) session.team_name = teamName;
+  const store = await memorySession(session);
   const channel = new FakeChannel();
   const logs = new RecordingLogs();
-  const launched: string[] = [];
-  const haptics = { lightImpact: jest.fn() };
+  const haptics = new FakeHaptics();
+  const urlLauncher = new RecordingUrlLauncher();
   const push = new FakePush();
   const deps: Partial<ChatDeps> = {
     http: async () => new Response(JSON.stringify(history), { status: 200 }),
     openSession: async () => store,
     channelFactory: () => channel,
     logs,
-    lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
+    lifecycle: new FakeLifecycle(),
     push,
     haptics,
-    urlLauncher: {
-      openExternal: async (url) => {
-        launched.push(url);
-        return true;
-      },
-    },
+    urlLauncher,
   };
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
@@ -100,29 +67,12 @@ export async function renderChat(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  // Session load, history reply and the redraws they cause.
+  // Session load, history reply and the redraws they cause; then the connection completes.
   await act(async () => {
     await new Promise((resolve) => setImmediate(resolve));
+    if (signedIn) channel.open();
   });
-  return { channel, logs, launched, haptics, push };
-}
-
-/** A message record with the keys the views read; `overrides` replace or add keys. */
-export function message(id: number | string, overrides: MessageRecord = {}): MessageRecord {
-  return {
-    id,
-    sender_type: 'user',
-    sender_id: USER_ID,
-    receiver_id: TEAM_ID,
-    team_id: TEAM_ID,
-    message_text: `message ${id}`,
-    message_type: 'text',
-    file_path: null,
-    reply_to_id: null,
-    created_at: '2024-03-10 09:00:00',
-    status: 'sent',
-    ...overrides,
-  };
+  return { channel, logs, launched: urlLauncher.launched, haptics, push };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { RealtimeChannel } from '../../src/backend/realtime_channel';
 import { RecordingLogs } from '../../src/platform/logs';
-import { RealtimeTestServer } from './realtime_server';
+import { RealtimeTestServer } from '../support/local_server';
 
 let server: RealtimeTestServer;
 let channel: RealtimeChannel;

@@ -1,7 +1,9 @@
 import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import { RecordingNavigator } from '../support/recording_navigator';
-import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession } from './chat_fakes';
+import { FakeChannel } from '../support/fake_channel';
+import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
+import { memorySession } from '../support/session';
 import { FakePush } from '../support/fake_push';
 
 const USER = { user_id: '42', team_id: 7, team_name: 'Acme Support' };

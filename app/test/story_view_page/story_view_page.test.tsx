@@ -8,7 +8,7 @@ import { ChatColors } from '../../src/screens/chat_screen/chat_colors';
 import { StoryViewPage } from '../../src/screens/story_view_page/story_view_page';
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
-import { memorySession } from '../chat/chat_fakes';
+import { memorySession } from '../support/session';
 import { RecordingNavigator } from '../support/recording_navigator';
 
 const STORIES = [

@@ -1,4 +1,4 @@
-import { memorySession } from '../chat/chat_fakes';
+import { memorySession } from '../support/session';
 import {
   _StoryViewPageState,
   barFill,

@@ -1,6 +1,8 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { Server as SocketServer, type Socket } from 'socket.io';
+
 import type { HttpClient } from '../../src/backend/rest';
 import { baseUrlFor } from '../../src/backend/server_endpoint';
 
@@ -26,6 +28,7 @@ export const TEST_HOST = '127.0.0.1';
 export class LocalServer {
   readonly requests: SeenRequest[] = [];
   reply: (request: SeenRequest) => Reply | Promise<Reply> = () => ({ status: 200, body: '{}' });
+  private listeningPort = 0;
   private constructor(private readonly server: Server) {}
 
   static async start(): Promise<LocalServer> {
@@ -44,15 +47,21 @@ export class LocalServer {
       }),
     );
     await new Promise<void>((resolve) => local.server.listen(0, TEST_HOST, resolve));
+    local.listeningPort = (local.server.address() as AddressInfo).port;
     return local;
   }
 
+  /** The port it listens on; kept after `close`, so requests then find nothing listening. */
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.listeningPort;
   }
 
-  readonly http: HttpClient = (url, init) =>
-    nodeHttp(url.replace(baseUrlFor(TEST_HOST), `http://${TEST_HOST}:${this.port}`), init);
+  /** The app's HTTP client for `TEST_HOST`: its fixed port goes to this server; any other address fails. */
+  readonly http: HttpClient = (url, init) => {
+    const base = baseUrlFor(TEST_HOST);
+    if (!url.startsWith(base + '/')) throw new Error(`unexpected URL ${url}`);
+    return nodeHttp(`http://${TEST_HOST}:${this.port}${url.slice(base.length)}`, init);
+  };
 
   json(status: number, value: unknown): Reply {
     return { status, body: JSON.stringify(value) };
@@ -85,4 +94,78 @@ export function nodeHttp(url: string, init: RequestInit = {}): Promise<Response>
     outgoing.on('error', reject);
     outgoing.end(body);
   });
+}
+
+/** One event as the test server received it. */
+export interface SeenEvent {
+  event: string;
+  payload: unknown;
+}
+
+/**
+ * A real Socket.IO server on a free loopback port that records every event
+ * each client sends, in arrival order, and the handshake auth it presented.
+ */
+export class RealtimeTestServer {
+  readonly events: SeenEvent[] = [];
+  readonly auths: unknown[] = [];
+  readonly sockets: Socket[] = [];
+  private readonly waiters: (() => void)[] = [];
+
+  private constructor(
+    readonly http: Server,
+    readonly io: SocketServer,
+    readonly url: string,
+  ) {
+    io.on('connection', (socket) => {
+      this.sockets.push(socket);
+      this.auths.push(socket.handshake.auth);
+      socket.onAny((event: string, payload: unknown) => {
+        this.events.push({ event, payload });
+        this.notify();
+      });
+      socket.on('disconnect', () => {
+        this.sockets.splice(this.sockets.indexOf(socket), 1);
+        this.notify();
+      });
+      this.notify();
+    });
+  }
+
+  static async start(): Promise<RealtimeTestServer> {
+    const http = createServer();
+    const io = new SocketServer(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    return new RealtimeTestServer(http, io, `http://127.0.0.1:${port}`);
+  }
+
+  names(): string[] {
+    return this.events.map((seen) => seen.event);
+  }
+
+  /** Sends an event to every connected client. */
+  broadcast(event: string, payload: unknown): void {
+    this.io.emit(event, payload);
+  }
+
+  /** Resolves once `condition` holds, re-checked on every event and connection change. */
+  async until(condition: () => boolean, what = 'condition'): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.io.close();
+  }
+
+  private notify(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
 }

@@ -52,8 +52,6 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   _typingTimer: Timer | null = null;
   _replyingTo: MessageRecord | null = null;
   _highlightedMessageId: number | null = null;
-  /** Filled by the row builder: the key of the latest build of each message id's row. */
-  readonly _messageKeys = new Map<number, RowKey>();
   /** Open offer dialogs, oldest first: the last one is on top. */
   _offers: MarketingOffer[] = [];
 
@@ -72,6 +70,11 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     super();
     this._serverHost = args.serverHost;
     this._scrollController = scrollController;
+  }
+
+  /** The key of each message id's latest shown row, as the list binding keeps them. */
+  get _messageKeys(): ReadonlyMap<number, RowKey> {
+    return this._scrollController.rowKeys;
   }
 
   override initState(): void {
@@ -313,6 +316,11 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
       this._replyingTo = message;
     });
     return false;
+  }
+
+  /** A tap on a video or file link: its URL goes to the URL launcher (nothing shows when it cannot open). */
+  _openMedia(url: string): void {
+    void this.deps.urlLauncher.openExternal(url);
   }
 
   /** The reply bar's close button. */

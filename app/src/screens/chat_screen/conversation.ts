@@ -1,5 +1,7 @@
 import { resolveMediaUrl } from '../../backend/server_endpoint';
 import { textOf } from './chat_colors';
+import { idText, parseDecimalId, rowMessageId, type MessageRecord } from './message_record';
+import { _isSameDay } from './message_time';
 
 /**
  * Where a stored "file_path" lies, as a URL: the `resolveMediaUrl` rule for a
@@ -9,4 +11,127 @@ import { textOf } from './chat_colors';
 export function mediaUrl(filePath: unknown, serverHost: string): string {
   const path = textOf(filePath) ?? '';
   return path === '' ? '' : resolveMediaUrl(path, serverHost);
+}
+
+/** The replied message as a bubble quotes it. */
+export interface Quote {
+  readonly message: MessageRecord;
+  /** The replied picture's URL (drawn for image messages only). */
+  readonly mediaUrl: string;
+  /** The id a tap on the quote jumps to; null when "reply_to_id" is no decimal integer. */
+  readonly jumpTo: number | null;
+}
+
+/** One loaded message as its list row draws it. Rows are never changed once built. */
+export class MessageRow {
+  readonly kind = 'message';
+  /** Sent by this customer: drawn on the right, with a tick. */
+  readonly isMine: boolean;
+  // Worked out when the row is first drawn: most rows of a long list never are.
+  private rowId: number | undefined = undefined;
+  private header: string | null | undefined = undefined;
+
+  constructor(
+    /** The list's key for the row: its position. */
+    readonly key: string,
+    readonly message: MessageRecord,
+    readonly mediaUrl: string,
+    /** The first loaded message whose id is "reply_to_id"; null when there is none. */
+    readonly quote: Quote | null,
+    /** "created_at" of the message before; undefined for the first row. */
+    private readonly stampBefore: string | null | undefined,
+    /** The text forms of "id" and "reply_to_id", kept so an unchanged row is recognised cheaply. */
+    readonly idText: string | null | undefined,
+    readonly replyText: string | null | undefined,
+  ) {
+    this.isMine = message.sender_type === 'user';
+  }
+
+  /** The id the row goes by in element ids and jumps (0 when "id" is no decimal integer). */
+  get id(): number {
+    this.rowId ??= rowMessageId(this.message);
+    return this.rowId;
+  }
+
+  /**
+   * The stamp whose day a header above the row names, or null for no header:
+   * the first row and each row on another local day than the one before have
+   * one, unless the row has no stamp to name.
+   */
+  get dayHeader(): string | null {
+    if (this.header === undefined) {
+      const stamp = stampOf(this.message);
+      const startsDay = this.stampBefore === undefined || !_isSameDay(this.stampBefore, stamp);
+      this.header = startsDay ? stamp : null;
+    }
+    return this.header;
+  }
+}
+
+/**
+ * A row of the conversation list. Rows drawn beside the loaded messages (unsent
+ * ones, say) join this union with a `kind` of their own and follow the message
+ * rows; `conversationRows` leaves room for them by keying rows by position.
+ */
+export type ConversationRow = MessageRow;
+
+function stampOf(message: MessageRecord): string | null {
+  return textOf(message.created_at);
+}
+
+/** The first message of each id text. */
+function firstById(messages: readonly MessageRecord[], previous: readonly MessageRow[]): Map<string, MessageRecord> {
+  const byId = new Map<string, MessageRecord>();
+  for (let index = 0; index < messages.length; index++) {
+    const message = messages[index];
+    const known = previous[index];
+    const text = known?.message === message ? known.idText : idText(message.id);
+    if (typeof text === 'string' && !byId.has(text)) byId.set(text, message);
+  }
+  return byId;
+}
+
+/**
+ * The list's rows for `messages`, oldest first. `previous` is the result for the
+ * list before this change (with the same host): a row whose message, replied
+ * message and preceding stamp are unchanged is that same row object, so a
+ * memoised row view skips it.
+ */
+export function conversationRows(
+  messages: readonly MessageRecord[],
+  serverHost: string,
+  previous: readonly MessageRow[] = [],
+): MessageRow[] {
+  const byId = firstById(messages, previous);
+  const rows: MessageRow[] = new Array(messages.length);
+  for (let index = 0; index < messages.length; index++) {
+    const message = messages[index];
+    const known: MessageRow | undefined = previous[index];
+    const same = known?.message === message;
+    const replyText = same ? known.replyText : idText(message.reply_to_id);
+    const replied = typeof replyText === 'string' ? (byId.get(replyText) ?? null) : null;
+    const stampBefore = index === 0 ? undefined : stampOf(messages[index - 1]);
+    if (
+      same &&
+      (known.quote?.message ?? null) === replied &&
+      (index === 0 || stampBefore === stampOf(previous[index - 1].message))
+    ) {
+      rows[index] = known;
+      continue;
+    }
+    const quote =
+      replied === null
+        ? null
+        : { message: replied, mediaUrl: mediaUrl(replied.file_path, serverHost), jumpTo: parseDecimalId(message.reply_to_id) };
+    rows[index] = new MessageRow(
+      String(index),
+      message,
+      same ? known.mediaUrl : mediaUrl(message.file_path, serverHost),
+      quote,
+      stampBefore,
+      same ? known.idText : idText(message.id),
+      replyText,
+    );
+  }
+  return rows;
 }

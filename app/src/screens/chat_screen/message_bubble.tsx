@@ -2,9 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ChatColors, textOf } from './chat_colors';
-import type { _ChatScreenState } from './chat_screen_state';
-import { mediaUrl } from './conversation';
-import { rowMessageId, type MessageRecord } from './message_record';
+import type { MessageRow } from './conversation';
+import type { MessageRecord } from './message_record';
 import { _formatTime } from './message_time';
 import { NetworkImage } from './network_image';
 import { QuotedBlock } from './quoted_block';
@@ -38,15 +37,27 @@ function BubbleImage({ uri, testID }: { uri: string; testID: string }) {
   );
 }
 
+/** What a bubble's parts do when pressed; the same object for every row. */
+export interface RowActions {
+  /** A counted swipe on a row; false keeps the row (always). */
+  onSwipeReply(message: MessageRecord): boolean;
+  /** A tap on a quote: the replied message's id, or null. */
+  onJump(messageId: number | null): void;
+  /** A tap on a video or file link. */
+  onOpenMedia(url: string): void;
+}
+
 /** The inside of a bubble, by message type: picture, video or file link, or text. */
-export function _buildMessageContent(state: _ChatScreenState, message: MessageRecord, isMine: boolean): ReactElement {
+export function _buildMessageContent(row: MessageRow, teamName: string | null, actions: RowActions): ReactElement {
+  const { message, isMine, id } = row;
   const type = textOf(message.message_type) ?? 'text';
   const path = textOf(message.file_path) ?? '';
   const text = textOf(message.message_text) ?? '';
   const textColor = isMine ? ChatColors.white : ChatColors.nearBlack;
-  const url = mediaUrl(message.file_path, state._serverHost);
-  const id = rowMessageId(message);
-  const quote = <QuotedBlock state={state} message={message} isMine={isMine} />;
+  const url = row.mediaUrl;
+  const quote = row.quote && (
+    <QuotedBlock message={message} quote={row.quote} isMine={isMine} teamName={teamName} onJump={actions.onJump} />
+  );
 
   if (type === 'image') {
     return (
@@ -69,7 +80,7 @@ export function _buildMessageContent(state: _ChatScreenState, message: MessageRe
           testID={`media-link-${id}`}
           accessibilityRole="link"
           style={styles.mediaRow}
-          onPress={() => void state.deps.urlLauncher.openExternal(url)}
+          onPress={() => actions.onOpenMedia(url)}
         >
           <MaterialIcons
             name={type === 'video' ? 'play-circle-filled' : 'description'}
@@ -90,16 +101,16 @@ export function _buildMessageContent(state: _ChatScreenState, message: MessageRe
 }
 
 interface MessageBubbleProps {
-  state: _ChatScreenState;
-  message: MessageRecord;
-  isMine: boolean;
+  row: MessageRow;
   isHighlighted: boolean;
+  teamName: string | null;
+  actions: RowActions;
 }
 
 /** One message: side, shape and colour by sender, its content, time and (own only) tick. */
-export function MessageBubble({ state, message, isMine, isHighlighted }: MessageBubbleProps) {
+export function MessageBubble({ row, isHighlighted, teamName, actions }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
-  const id = rowMessageId(message);
+  const { message, isMine, id } = row;
   const background = isHighlighted
     ? styles.highlighted
     : { backgroundColor: isMine ? ChatColors.blue : ChatColors.white };
@@ -113,7 +124,7 @@ export function MessageBubble({ state, message, isMine, isHighlighted }: Message
         { maxWidth: width * 0.75 },
       ]}
     >
-      {_buildMessageContent(state, message, isMine)}
+      {_buildMessageContent(row, teamName, actions)}
       <View style={styles.meta}>
         <Text style={[styles.time, { color: isMine ? ChatColors.whiteFaded : ChatColors.grey }]}>
           {_formatTime(textOf(message.created_at))}

@@ -1,52 +1,48 @@
-import { useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { FlashList } from '@shopify/flash-list';
 import { StyleSheet, View } from 'react-native';
 import type { FlatListScrollController } from '../../ui/flat_list_scroll_controller';
-import { RowKey } from '../../ui/scroll_controller';
-import { textOf } from './chat_colors';
 import type { _ChatScreenState } from './chat_screen_state';
+import { conversationRows, type ConversationRow, type MessageRow } from './conversation';
 import { DateHeader } from './date_header';
-import { MessageBubble } from './message_bubble';
-import { rowMessageId } from './message_record';
-import { _isSameDay } from './message_time';
+import { MessageBubble, type RowActions } from './message_bubble';
 import { SwipeRow } from './swipe_row';
 
-/** Marks its key built for exactly as long as the row is mounted. */
-function BuiltRow({ rowKey, id, children }: { rowKey: RowKey; id: number; children: ReactNode }) {
-  useEffect(() => {
-    rowKey.isBuilt = true;
-    return () => {
-      rowKey.isBuilt = false;
-    };
-  }, [rowKey]);
-  return <View testID={`message-row-${id}`}>{children}</View>;
+interface MessageRowViewProps {
+  row: MessageRow;
+  index: number;
+  isHighlighted: boolean;
+  teamName: string | null;
+  actions: RowActions;
+  controller: FlatListScrollController;
 }
 
 /**
- * Builds row `index`: a fresh key stored under the message's id (so a jump can
- * tell whether the row is on screen), the day header when the day changes, and
- * the swipeable bubble.
+ * One row: the day header when the day changes, and the swipeable bubble. It
+ * draws again only when one of its props changes; while mounted, its key in the
+ * list binding says it is built, so a jump can tell whether it is on screen.
  */
-export function buildMessageRow(state: _ChatScreenState, index: number): ReactElement {
-  const messages = state._messages;
-  const message = messages[index];
-  const id = rowMessageId(message);
-  const isMine = message.sender_type === 'user';
-  const isHighlighted = state._highlightedMessageId === id;
-  const rowKey = new RowKey(index);
-  state._messageKeys.set(id, rowKey);
-  const stamp = textOf(message.created_at);
-  const needsHeader =
-    index === 0 || !_isSameDay(textOf(messages[index - 1].created_at), stamp);
+const MessageRowView = memo(function MessageRowView({ row, index, isHighlighted, teamName, actions, controller }: MessageRowViewProps) {
+  const { id, message } = row;
+  useEffect(() => controller.rowShown(id, index), [controller, id, index]);
   return (
-    <BuiltRow rowKey={rowKey} id={id}>
-      {/* A row without a readable stamp has no day to name. */}
-      {needsHeader && stamp !== null && <DateHeader stamp={stamp} />}
-      <SwipeRow key={`dismiss_${String(message.id)}`} onSwipe={() => state._onSwipeReply(message)}>
-        <MessageBubble state={state} message={message} isMine={isMine} isHighlighted={isHighlighted} />
+    <View testID={`message-row-${id}`}>
+      {row.dayHeader !== null && <DateHeader stamp={row.dayHeader} />}
+      <SwipeRow key={`dismiss_${String(message.id)}`} onSwipe={() => actions.onSwipeReply(message)}>
+        <MessageBubble row={row} isHighlighted={isHighlighted} teamName={teamName} actions={actions} />
       </SwipeRow>
-    </BuiltRow>
+    </View>
   );
+});
+
+/** The rows of `messages`, built again only when the list changes and reusing every unchanged row. */
+function useConversationRows(messages: _ChatScreenState['_messages'], serverHost: string): readonly ConversationRow[] {
+  const previous = useRef<readonly MessageRow[]>([]);
+  const rows = useMemo(() => conversationRows(messages, serverHost, previous.current), [messages, serverHost]);
+  useEffect(() => {
+    previous.current = rows;
+  }, [rows]);
+  return rows;
 }
 
 interface MessageListProps {
@@ -56,21 +52,38 @@ interface MessageListProps {
 
 /** The conversation, oldest at the top, rows built only as they come into view. */
 export function MessageList({ state, controller }: MessageListProps) {
-  // Rows read these besides their own message: a change rebuilds the rows on screen.
-  const rowInputs = useMemo(
-    () => ({ messages: state._messages, highlighted: state._highlightedMessageId, teamName: state._teamName }),
-    [state._messages, state._highlightedMessageId, state._teamName],
+  const rows = useConversationRows(state._messages, state._serverHost);
+  const actions = useMemo<RowActions>(
+    () => ({
+      onSwipeReply: (message) => state._onSwipeReply(message),
+      onJump: (messageId) => state._jumpToMessage(messageId),
+      onOpenMedia: (url) => state._openMedia(url),
+    }),
+    [state],
   );
+  const highlighted = state._highlightedMessageId;
+  const teamName = state._teamName;
+  // Rows read these besides their own row: a change draws the rows on screen again (each skips if unchanged).
+  const rowInputs = useMemo(() => ({ highlighted, teamName }), [highlighted, teamName]);
   return (
     <FlashList
       testID="message-list"
       ref={controller.ref}
       style={styles.list}
       contentContainerStyle={styles.content}
-      data={state._messages}
+      data={rows}
       extraData={rowInputs}
-      keyExtractor={(_, index) => String(index)}
-      renderItem={({ index }) => buildMessageRow(state, index)}
+      keyExtractor={(row) => row.key}
+      renderItem={({ item, index }) => (
+        <MessageRowView
+          row={item}
+          index={index}
+          isHighlighted={highlighted === item.id}
+          teamName={teamName}
+          actions={actions}
+          controller={controller}
+        />
+      )}
       onLayout={controller.onLayout}
       onContentSizeChange={controller.onContentSizeChange}
     />

@@ -1,16 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ChatColors, textOf } from './chat_colors';
-import { mediaUrl } from './conversation';
-import type { _ChatScreenState } from './chat_screen_state';
-import { idText, parseDecimalId, type MessageRecord } from './message_record';
+import type { Quote } from './conversation';
+import { idText, type MessageRecord } from './message_record';
 import { NetworkImage } from './network_image';
-
-/** The first loaded message whose id text equals `replyToId`'s text; none when not loaded. */
-export function findRepliedMessage(messages: readonly MessageRecord[], replyToId: unknown): MessageRecord | null {
-  const wanted = idText(replyToId);
-  if (typeof wanted !== 'string') return null;
-  return messages.find((message) => idText(message.id) === wanted) ?? null;
-}
 
 /** Who wrote the replied message, as a reply names them. */
 export function replyLabel(replied: MessageRecord, teamName: string | null): string {
@@ -24,27 +16,28 @@ export function quotePreview(replied: MessageRecord): string {
 }
 
 interface QuotedBlockProps {
-  state: _ChatScreenState;
+  /** The replying message, whose bubble holds the quote. */
   message: MessageRecord;
+  quote: Quote;
   isMine: boolean;
+  teamName: string | null;
+  onJump: (messageId: number | null) => void;
 }
 
 /** The replied message quoted inside a bubble; tapping it jumps to that message. */
-export function QuotedBlock({ state, message, isMine }: QuotedBlockProps) {
-  if (message.reply_to_id === null || message.reply_to_id === undefined) return null;
-  const replied = findRepliedMessage(state._messages, message.reply_to_id);
-  if (!replied) return null;
+export function QuotedBlock({ message, quote, isMine, teamName, onJump }: QuotedBlockProps) {
+  const replied = quote.message;
   const accent = isMine ? ChatColors.white : ChatColors.blue;
   const isImage = replied.message_type === 'image';
   return (
     <Pressable
       testID={`quote-${idText(message.id) ?? ''}`}
       style={[styles.block, { borderLeftColor: accent }]}
-      onPress={() => state._jumpToMessage(parseDecimalId(message.reply_to_id))}
+      onPress={() => onJump(quote.jumpTo)}
     >
       <View style={styles.column}>
         <Text style={[styles.label, { color: accent }]} numberOfLines={1}>
-          {replyLabel(replied, state._teamName)}
+          {replyLabel(replied, teamName)}
         </Text>
         <Text style={{ color: isMine ? ChatColors.whiteFaded : ChatColors.grey }} numberOfLines={1} ellipsizeMode="tail">
           {quotePreview(replied)}
@@ -52,7 +45,7 @@ export function QuotedBlock({ state, message, isMine }: QuotedBlockProps) {
       </View>
       {isImage && (
         <NetworkImage
-          uri={mediaUrl(replied.file_path, state._serverHost)}
+          uri={quote.mediaUrl}
           style={styles.thumbnail}
           fallbackIcon="image"
           fallbackColor={accent}

@@ -1,3 +1,0 @@
-test('runs', () => {
-  expect(1 + 1).toBe(2);
-});

@@ -1,0 +1,57 @@
+import type { Channel, EventHandler } from '../../src/backend/realtime_channel';
+
+/** One call on a fake, in the order the fakes saw them (a log shared between fakes). */
+export type Call = string;
+
+/**
+ * A channel that never touches the network: it records what the app does with
+ * it and lets the test deliver events. `connect` only asks; `open` completes a
+ * connection and runs the "connect" handlers. Handlers are called unguarded, so
+ * a handler that throws fails the test.
+ */
+export class FakeChannel implements Channel {
+  isConnected = false;
+  readonly emitted: { event: string; payload: Record<string, unknown> }[] = [];
+  private readonly registered = new Map<string, EventHandler[]>();
+
+  constructor(private readonly calls: Call[] = []) {}
+
+  get connected(): boolean {
+    return this.isConnected;
+  }
+  connect(): void {
+    this.calls.push('channel.connect');
+  }
+  disconnect(): void {
+    this.calls.push('channel.disconnect');
+    const was = this.isConnected;
+    this.isConnected = false;
+    if (was) this.receive('disconnect', undefined);
+  }
+  emit(event: string, payload: unknown): void {
+    this.calls.push(`emit ${event}`);
+    this.emitted.push({ event, payload: payload as Record<string, unknown> });
+  }
+  on(event: string, handler: EventHandler): void {
+    this.calls.push(`on ${event}`);
+    this.registered.set(event, [...(this.registered.get(event) ?? []), handler]);
+  }
+  release(): void {
+    this.calls.push('channel.release');
+    this.registered.clear();
+  }
+
+  /** Completes a connection: the "connect" handlers run. */
+  open(): void {
+    this.isConnected = true;
+    this.receive('connect', undefined);
+  }
+  /** Delivers a server event the way the channel would. */
+  receive(event: string, payload: unknown): void {
+    for (const handler of this.registered.get(event) ?? []) handler(payload);
+  }
+  /** The payloads sent as `event`, in order. */
+  sent(event: string): Record<string, unknown>[] {
+    return this.emitted.filter((e) => e.event === event).map((e) => e.payload);
+  }
+}
