@@ -8,6 +8,9 @@
  *   - new_msg -> bubble: from the moment an agent's "new_msg" frame reaches the page to the
  *     first frame with its bubble in the page, and to the first frame with it inside the list's
  *     viewport (this includes the chat's 300 ms delay before it scrolls to the bottom);
+ *   - msg_status_update -> tick: the customer sends a message from the page; once it shows as
+ *     delivered, the agent reads the conversation; from the moment that "msg_status_update"
+ *     frame reaches the page to the DOM change that makes its tick read "seen";
  *   - the JS heap in use after a garbage collection.
  * Run: npx tsx bench/chat_render_bench.ts   (REBUILD=1 forces a fresh web build)
  *
@@ -96,7 +99,7 @@ function seedConversation(dataDir: string, username: string, size: number): void
 
 /** Page-side probes: when the history reply and each "new_msg" frame arrive, and a frame-by-frame watcher. */
 const PROBES = `
-  window.__bench = { historyAt: null, newMsgAt: {} };
+  window.__bench = { historyAt: null, newMsgAt: {}, statusAt: [] };
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (...args) => {
     const response = await originalFetch(...args);
@@ -111,6 +114,7 @@ const PROBES = `
         const data = typeof event.data === 'string' ? event.data : '';
         const match = /^42\\["new_msg",.*"id":(\\d+)/.exec(data);
         if (match) window.__bench.newMsgAt[match[1]] = performance.now();
+        if (data.startsWith('42["msg_status_update"')) window.__bench.statusAt.push(performance.now());
       });
     }
   };
@@ -136,6 +140,23 @@ const PROBES = `
     };
     requestAnimationFrame(tick);
   });
+  /**
+   * Resolves with the time at which the element comes to carry the accessible label (as soon as
+   * the page's DOM says so, not at the next frame), or null after timeoutMs.
+   */
+  window.__watchLabel = (testId, label, timeoutMs) => new Promise((resolve) => {
+    const selector = '[data-testid="' + testId + '"][aria-label="' + label + '"]';
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve(null);
+    }, timeoutMs);
+  });
 `;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -144,7 +165,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, seed: Seed, size: number): Promise<string[]> {
   const { TeamClient } = await import('../server/clients/team_client.js');
   const { APP_URL } = await import('../e2e/harness/browser.js');
-  const { signIn } = await import('../e2e/harness/app_page.js');
+  const { bubbleId, bubbleWithText, sendText, signIn, waitForLabel } = await import('../e2e/harness/app_page.js');
   const customer = seed.customers[0]!;
   seedConversation(dataDir, customer.username, size);
   const db = new Database(path.join(dataDir, 'talvoro.db'), { readonly: true });
@@ -197,6 +218,33 @@ async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, 
     // Let the scroll settle before the next message.
     await page.waitForTimeout(800);
   }
+
+  const ticks: number[] = [];
+  for (let i = 0; i < NEW_MESSAGES; i++) {
+    const text = `question ${i} from the customer`;
+    await sendText(page, text);
+    const bubble = bubbleWithText(page, text);
+    await bubble.waitFor({ timeout: WATCH_TIMEOUT_MS });
+    const id = await bubbleId(bubble);
+    await waitForLabel(page.getByTestId(`tick-${id}`), 'delivered', WATCH_TIMEOUT_MS);
+    // The watcher is in place before the agent reads: the update can reach the page at once.
+    await page.evaluate(([testId, timeoutMs]) => {
+      const w = window as unknown as {
+        __watchLabel: (testId: string, label: string, timeoutMs: number) => Promise<number | null>;
+        __bench: { statusAt: number[]; tickShown?: Promise<number | null> };
+      };
+      w.__bench.tickShown = w.__watchLabel(testId, 'seen', timeoutMs);
+    }, [`tick-${id}`, WATCH_TIMEOUT_MS] as const);
+    agent.markSeen(userId);
+    const took = await page.evaluate(async () => {
+      const w = window as unknown as { __bench: { statusAt: number[]; tickShown: Promise<number | null> } };
+      const shown = await w.__bench.tickShown;
+      return shown === null ? null : shown - w.__bench.statusAt.at(-1)!;
+    });
+    if (took === null) throw new Error(`the tick of message ${id} did not turn "seen"`);
+    ticks.push(took);
+    await page.waitForTimeout(800);
+  }
   agent.close();
 
   const cdp = await context.newCDPSession(page);
@@ -204,7 +252,7 @@ async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, 
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await context.close();
   return [
-    `${String(size).padStart(8)} | ${ms(shown).padStart(26)} | ${ms(median(inPage)).padStart(21)} | ${ms(median(visible)).padStart(24)} | ${(heap.usedSize / 1048576).toFixed(1)} MB`,
+    `${String(size).padStart(8)} | ${ms(shown).padStart(26)} | ${ms(median(inPage)).padStart(21)} | ${ms(median(visible)).padStart(24)} | ${ms(median(ticks)).padStart(24)} | ${(heap.usedSize / 1048576).toFixed(1)} MB`,
   ];
 }
 
@@ -220,8 +268,8 @@ async function main(): Promise<void> {
   const browser = await AppBrowser.launch(Number(new URL(server.url).port));
   try {
     const seed = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8')) as Seed;
-    console.log(`chat rendering in Chromium (median of ${NEW_MESSAGES} new messages per size)`);
-    console.log('messages | history reply -> newest rows | new_msg -> bubble in page | new_msg -> bubble in viewport | JS heap');
+    console.log(`chat rendering in Chromium (median of ${NEW_MESSAGES} new messages and status updates per size)`);
+    console.log('messages | history reply -> newest rows | new_msg -> bubble in page | new_msg -> bubble in viewport | msg_status_update -> tick | JS heap');
     for (const size of SIZES) for (const line of await measure(browser, server.url, dataDir, seed, size)) console.log(line);
   } finally {
     await browser.close();

@@ -34,3 +34,18 @@ test('brings only a built row into view, centred', () => {
   controller.ensureVisible(key, centred);
   expect(list.scrollToIndex).toHaveBeenCalledWith({ index: 12, viewPosition: 0.5, animated: true });
 });
+
+test('keeps one key per message id: built while its row is shown, replaced when shown again', () => {
+  const { controller, list } = boundController();
+  const release = controller.rowShown(7, 3);
+  const first = controller.rowKeys.get(7)!;
+  expect([first.isBuilt, first.index]).toEqual([true, 3]);
+  release();
+  expect(first.isBuilt).toBe(false);
+  controller.ensureVisible(first, centred);
+  expect(list.scrollToIndex).not.toHaveBeenCalled();
+  controller.rowShown(7, 4);
+  expect(controller.rowKeys.get(7)).not.toBe(first);
+  controller.ensureVisible(controller.rowKeys.get(7)!, centred);
+  expect(list.scrollToIndex).toHaveBeenCalledWith({ index: 4, viewPosition: 0.5, animated: true });
+});

@@ -79,16 +79,67 @@ function stampOf(message: MessageRecord): string | null {
   return textOf(message.created_at);
 }
 
-/** The first message of each id text. */
-function firstById(messages: readonly MessageRecord[], previous: readonly MessageRow[]): Map<string, MessageRecord> {
-  const byId = new Map<string, MessageRecord>();
-  for (let index = 0; index < messages.length; index++) {
-    const message = messages[index];
-    const known = previous[index];
-    const text = known?.message === message ? known.idText : idText(message.id);
-    if (typeof text === 'string' && !byId.has(text)) byId.set(text, message);
+const MAX_LAYERS = 8;
+
+/**
+ * Where each id text first occurs in one list. The list after an append or a
+ * status change extends it with a layer for the new messages instead of a
+ * copy; the layers are merged now and then.
+ */
+class FirstPositions {
+  private constructor(private readonly layers: readonly ReadonlyMap<string, number>[]) {}
+
+  static of(texts: readonly (string | null | undefined)[]): FirstPositions {
+    return new FirstPositions([]).extended(texts, 0);
   }
-  return byId;
+
+  get(text: string): number | undefined {
+    for (const layer of this.layers) {
+      const position = layer.get(text);
+      if (position !== undefined) return position;
+    }
+    return undefined;
+  }
+
+  /** These positions with those of `texts` from `from` on added. */
+  extended(texts: readonly (string | null | undefined)[], from: number): FirstPositions {
+    if (from === texts.length) return this;
+    const layer = new Map<string, number>();
+    for (let index = from; index < texts.length; index++) {
+      const text = texts[index];
+      if (typeof text === 'string' && !layer.has(text) && this.get(text) === undefined) layer.set(text, index);
+    }
+    if (this.layers.length < MAX_LAYERS) return new FirstPositions([...this.layers, layer]);
+    const merged = new Map<string, number>();
+    for (const each of [...this.layers, layer]) for (const [text, position] of each) merged.set(text, position);
+    return new FirstPositions([merged]);
+  }
+}
+
+/** The list's rows, and what the next change needs to build its rows cheaply. */
+export interface Conversation {
+  readonly rows: readonly MessageRow[];
+  readonly positions: FirstPositions;
+}
+
+/**
+ * The id texts of `messages`, and whether each message kept by position has
+ * kept its id text (then the first positions of the known ids still hold).
+ */
+function idTexts(messages: readonly MessageRecord[], previous: readonly MessageRow[]): { texts: (string | null | undefined)[]; kept: boolean } {
+  const texts: (string | null | undefined)[] = new Array(messages.length);
+  let kept = messages.length >= previous.length;
+  for (let index = 0; index < messages.length; index++) {
+    const known = previous[index];
+    if (known?.message === messages[index]) {
+      texts[index] = known.idText;
+      continue;
+    }
+    const text = idText(messages[index].id);
+    texts[index] = text;
+    if (known !== undefined && known.idText !== text) kept = false;
+  }
+  return { texts, kept };
 }
 
 /**
@@ -100,21 +151,23 @@ function firstById(messages: readonly MessageRecord[], previous: readonly Messag
 export function conversationRows(
   messages: readonly MessageRecord[],
   serverHost: string,
-  previous: readonly MessageRow[] = [],
-): MessageRow[] {
-  const byId = firstById(messages, previous);
+  previous?: Conversation,
+): Conversation {
+  const before = previous?.rows ?? [];
+  const { texts, kept } = idTexts(messages, before);
+  const positions = previous && kept ? previous.positions.extended(texts, before.length) : FirstPositions.of(texts);
   const rows: MessageRow[] = new Array(messages.length);
   for (let index = 0; index < messages.length; index++) {
     const message = messages[index];
-    const known: MessageRow | undefined = previous[index];
+    const known: MessageRow | undefined = before[index];
     const same = known?.message === message;
     const replyText = same ? known.replyText : idText(message.reply_to_id);
-    const replied = typeof replyText === 'string' ? (byId.get(replyText) ?? null) : null;
-    const stampBefore = index === 0 ? undefined : stampOf(messages[index - 1]);
+    const at = typeof replyText === 'string' ? positions.get(replyText) : undefined;
+    const replied = at === undefined ? null : messages[at];
     if (
       same &&
       (known.quote?.message ?? null) === replied &&
-      (index === 0 || stampBefore === stampOf(previous[index - 1].message))
+      (index === 0 || messages[index - 1] === before[index - 1].message || stampOf(messages[index - 1]) === stampOf(before[index - 1].message))
     ) {
       rows[index] = known;
       continue;
@@ -128,10 +181,10 @@ export function conversationRows(
       message,
       same ? known.mediaUrl : mediaUrl(message.file_path, serverHost),
       quote,
-      stampBefore,
-      same ? known.idText : idText(message.id),
+      index === 0 ? undefined : stampOf(messages[index - 1]),
+      texts[index],
       replyText,
     );
   }
-  return rows;
+  return { rows, positions };
 }

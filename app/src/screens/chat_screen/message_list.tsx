@@ -3,7 +3,7 @@ import { FlashList } from '@shopify/flash-list';
 import { StyleSheet, View } from 'react-native';
 import type { FlatListScrollController } from '../../ui/flat_list_scroll_controller';
 import type { _ChatScreenState } from './chat_screen_state';
-import { conversationRows, type ConversationRow, type MessageRow } from './conversation';
+import { conversationRows, type Conversation, type ConversationRow, type MessageRow } from './conversation';
 import { DateHeader } from './date_header';
 import { MessageBubble, type RowActions } from './message_bubble';
 import { SwipeRow } from './swipe_row';
@@ -37,12 +37,12 @@ const MessageRowView = memo(function MessageRowView({ row, index, isHighlighted,
 
 /** The rows of `messages`, built again only when the list changes and reusing every unchanged row. */
 function useConversationRows(messages: _ChatScreenState['_messages'], serverHost: string): readonly ConversationRow[] {
-  const previous = useRef<readonly MessageRow[]>([]);
-  const rows = useMemo(() => conversationRows(messages, serverHost, previous.current), [messages, serverHost]);
+  const previous = useRef<Conversation | undefined>(undefined);
+  const conversation = useMemo(() => conversationRows(messages, serverHost, previous.current), [messages, serverHost]);
   useEffect(() => {
-    previous.current = rows;
-  }, [rows]);
-  return rows;
+    previous.current = conversation;
+  }, [conversation]);
+  return conversation.rows;
 }
 
 interface MessageListProps {
