@@ -12,6 +12,7 @@ import { RecordingLogs } from '../app/src/platform/logs';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../app/src/screens/chat_screen/message_record';
 import { FakeChannel } from '../app/test/support/fake_channel';
+import { FakePush } from '../app/test/support/fake_push';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../app/test/support/platform_fakes';
 import { RecordingNavigator } from '../app/test/support/recording_navigator';
 import { messageRecord } from '../app/test/support/records';
@@ -42,6 +43,7 @@ async function chatWith(size: number): Promise<{ state: _ChatScreenState; channe
       channelFactory: () => channel,
       logs: new RecordingLogs(),
       lifecycle: new FakeLifecycle(),
+      push: new FakePush(),
       haptics: new FakeHaptics(),
       urlLauncher: { openExternal: async () => true },
       navigator: new RecordingNavigator(),
