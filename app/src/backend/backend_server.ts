@@ -1,4 +1,5 @@
 import { appendFilePart, type LocalFile } from '../platform/form_file';
+import type { MultipartPart, MultipartUpload, UploadReply } from '../platform/multipart_upload';
 import { getRequest, postJson, postMultipart, type RestOptions } from './rest';
 import { baseUrlFor } from './server_endpoint';
 
@@ -48,15 +49,17 @@ export class BackendServer {
     return getRequest(this.url('/api/team-details/' + String(teamId)), this.options);
   }
 
-  async submitComplaint(fields: ComplaintFields, media: readonly LocalFile[]): Promise<Response> {
-    const form = new FormData();
-    form.append('userId', fields.userId);
-    form.append('teamId', fields.teamId);
-    form.append('email', fields.email);
-    form.append('phone', fields.phone);
-    form.append('description', fields.description);
-    for (const file of media) await appendFilePart(form, 'media', file);
-    return postMultipart(this.url('/api/submit-complaint'), form, this.options);
+  /** The texts first, in their order, then one "media" part per file. */
+  submitComplaint(upload: MultipartUpload, fields: ComplaintFields, media: readonly LocalFile[]): Promise<UploadReply> {
+    const parts: MultipartPart[] = [
+      { name: 'userId', value: fields.userId },
+      { name: 'teamId', value: fields.teamId },
+      { name: 'email', value: fields.email },
+      { name: 'phone', value: fields.phone },
+      { name: 'description', value: fields.description },
+      ...media.map((file) => ({ name: 'media', file })),
+    ];
+    return upload.send(this.url('/api/submit-complaint'), parts, { authToken: this.options.authToken });
   }
 
   myComplaints(userId: string): Promise<Response> {
@@ -70,6 +73,11 @@ export class BackendServer {
   /** Asks the server to forget this device's push token (logout). */
   removeFcmToken(fcmToken: string): Promise<Response> {
     return postJson(this.url('/api/remove-fcm-token'), { fcmToken }, this.options);
+  }
+
+  /** Ends the sign-in on the server: the token is refused from then on. */
+  logout(): Promise<Response> {
+    return postJson(this.url('/api/user/logout'), {}, this.options);
   }
 
   stories(teamId: number): Promise<Response> {

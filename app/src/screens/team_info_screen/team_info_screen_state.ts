@@ -1,0 +1,221 @@
+import { BackendServer } from '../../backend/backend_server';
+import type { Channel } from '../../backend/realtime_channel';
+import { guarded, isOk, readJson, type HttpClient } from '../../backend/rest';
+import type { SessionStore } from '../../backend/session_store';
+import type { FilePicker } from '../../platform/file_picker';
+import type { LocalFile } from '../../platform/form_file';
+import { errorText, type Logs } from '../../platform/logs';
+import type { MultipartUpload } from '../../platform/multipart_upload';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import type { AppNavigator } from '../../ui/navigation';
+import type { SnackBar } from '../../ui/snack_bar';
+import { StateObject } from '../../ui/state_object';
+import { TextController } from '../../ui/text_controller';
+import {
+  COMPLAINT_EXTENSIONS,
+  COMPLAINT_IMAGE_QUALITY,
+  complaintError,
+  ComplaintMessages,
+  MAX_COMPLAINT_FILES,
+  withPickedFiles,
+} from './complaint_form';
+import { parseTeamId, readTeamDetails, teamIdText, type SocialLink } from './team_details';
+
+/**
+ * A step of signing out that needs the session (ids, auth token) while it still
+ * exists; it runs after the channel is closed and before the store is cleared.
+ * A failing step is logged and does not stop the sign-out.
+ */
+export type SignOutStep = (session: SessionStore) => Promise<void>;
+
+export interface TeamInfoDeps {
+  http: HttpClient;
+  openSession: () => Promise<SessionStore>;
+  logs: Logs;
+  navigator: AppNavigator;
+  snackBar: SnackBar;
+  urlLauncher: UrlLauncher;
+  filePicker: FilePicker;
+  multipartUpload: MultipartUpload;
+  signOutSteps: readonly SignOutStep[];
+}
+
+/** The team's profile with the complaint form and logout. */
+export class _TeamInfoScreenState extends StateObject {
+  _teamName: string | null = null;
+  _teamLogo: string | null = null;
+  _socialLinks: SocialLink[] = [];
+  _isLoading = true;
+  _isSubmitting = false;
+  _isLogoutDialogShown = false;
+  readonly _emailController = new TextController();
+  readonly _phoneController = new TextController();
+  readonly _descriptionController = new TextController();
+  _selectedFiles: LocalFile[] = [];
+
+  constructor(
+    readonly serverHost: string,
+    /** The chat's channel; none when the chat has not opened one. */
+    readonly socket: Channel | null,
+    private readonly deps: TeamInfoDeps,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    void this._fetchTeamDetails();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._emailController.clear();
+    this._phoneController.clear();
+    this._descriptionController.clear();
+  }
+
+  private backend(store: SessionStore): BackendServer {
+    return new BackendServer(this.serverHost, { http: this.deps.http, authToken: store.authToken });
+  }
+
+  async _fetchTeamDetails(): Promise<void> {
+    await guarded('Error fetching details: ', this.deps.logs, async () => {
+      const store = await this.deps.openSession();
+      const teamId = parseTeamId(store.get('team_id'));
+      if (teamId === null) return;
+      const response = await this.backend(store).teamDetails(teamId);
+      if (!isOk(response)) return;
+      const body = await readJson(response);
+      if (!this.mounted) return;
+      let failure: unknown = null;
+      // One redraw; the keys read before a wrong one keep their values.
+      this.setState(() => {
+        try {
+          readTeamDetails(body, (details) => {
+            if (details.teamName !== undefined) this._teamName = details.teamName;
+            if (details.teamLogo !== undefined) this._teamLogo = details.teamLogo;
+            if (details.socialLinks !== undefined) this._socialLinks = details.socialLinks;
+          });
+        } catch (error) {
+          failure = error;
+        }
+        this._isLoading = false;
+      });
+      if (failure !== null) throw failure;
+    });
+    if (this.mounted && this._isLoading) this.setState(() => (this._isLoading = false));
+  }
+
+  /** Hands the link to the platform's browser or app; a link without a URL does nothing. */
+  _openLink(link: SocialLink): void {
+    if (link.url === null) return;
+    void this.deps.urlLauncher.openExternal(link.url);
+  }
+
+  _openHistory(): void {
+    void this.deps.navigator.push('ComplaintHistory', { serverHost: this.serverHost });
+  }
+
+  _showLogoutDialog(): void {
+    this.setState(() => (this._isLogoutDialogShown = true));
+  }
+
+  _dismissLogoutDialog(): void {
+    this.setState(() => (this._isLogoutDialogShown = false));
+  }
+
+  /** "Yes": close the channel, end the sign-in, clear the store, leave only the login screen. */
+  async _logout(): Promise<void> {
+    this.socket?.disconnect();
+    this.socket?.release();
+    const { logs } = this.deps;
+    let store: SessionStore;
+    try {
+      store = await this.deps.openSession();
+    } catch (error) {
+      logs.debug('Logout Error: ' + errorText(error));
+      if (this.mounted) this._dismissLogoutDialog();
+      return;
+    }
+    for (const step of this.deps.signOutSteps) await guarded('Logout Error: ', logs, () => step(store));
+    if (store.authToken) {
+      // The token must stop working even though the device forgets it.
+      await guarded('Logout Error: ', logs, async () => {
+        const response = await this.backend(store).logout();
+        if (!isOk(response)) throw new Error(`the server answered ${response.status}`);
+      });
+    }
+    try {
+      await store.clear();
+    } catch (error) {
+      logs.debug('Logout Error: ' + errorText(error));
+      if (this.mounted) this._dismissLogoutDialog();
+      return;
+    }
+    if (!this.mounted) return;
+    this.deps.navigator.resetTo('Login');
+  }
+
+  async _pickFiles(): Promise<void> {
+    if (this._selectedFiles.length >= MAX_COMPLAINT_FILES) {
+      this.deps.snackBar.show(ComplaintMessages.tooManyFiles);
+      return;
+    }
+    let picked: LocalFile[] | null;
+    try {
+      picked = await this.deps.filePicker.pick({
+        multiple: true,
+        extensions: COMPLAINT_EXTENSIONS,
+        imageQuality: COMPLAINT_IMAGE_QUALITY,
+      });
+    } catch (error) {
+      this.deps.logs.debug('File Picker Error: ' + errorText(error));
+      return;
+    }
+    if (picked === null || !this.mounted) return;
+    const files = picked;
+    this.setState(() => (this._selectedFiles = withPickedFiles(this._selectedFiles, files)));
+  }
+
+  _removeFile(file: LocalFile): void {
+    this.setState(() => (this._selectedFiles = this._selectedFiles.filter((entry) => entry !== file)));
+  }
+
+  async _submitComplaint(): Promise<void> {
+    if (this._isSubmitting) return;
+    const email = this._emailController.text;
+    const phone = this._phoneController.text;
+    const description = this._descriptionController.text;
+    const problem = complaintError(email, phone, description);
+    if (problem !== null) {
+      this.deps.snackBar.show(problem);
+      return;
+    }
+    this.setState(() => (this._isSubmitting = true));
+    const files = [...this._selectedFiles];
+    const reply = await guarded('Submission Error: ', this.deps.logs, async () => {
+      const store = await this.deps.openSession();
+      const fields = {
+        userId: store.getString('user_id') ?? '',
+        teamId: teamIdText(store.get('team_id')),
+        email,
+        phone,
+        description,
+      };
+      return this.backend(store).submitComplaint(this.deps.multipartUpload, fields, files);
+    });
+    if (!this.mounted) return;
+    if (reply?.status === 200) {
+      this._emailController.clear();
+      this._phoneController.clear();
+      this._descriptionController.clear();
+      this.setState(() => {
+        this._selectedFiles = [];
+        this._isSubmitting = false;
+      });
+      this.deps.snackBar.show(ComplaintMessages.registered);
+    } else {
+      this.setState(() => (this._isSubmitting = false));
+    }
+  }
+}
