@@ -3,10 +3,12 @@ import type { HttpClient } from './backend/rest';
 import { ServerEndpoint } from './backend/server_endpoint';
 import { SessionStore } from './backend/session_store';
 import { appLifecycle, type AppLifecycle } from './platform/app_lifecycle';
+import { appFilePicker, type FilePicker } from './platform/file_picker';
 import { appHaptics, type Haptics } from './platform/haptics';
 import type { LocalNotifications } from './platform/local_notifications';
 import { localNotifications } from './platform/local_notifications_impl';
 import { appLogs, type Logs } from './platform/logs';
+import { appMultipartUpload, type MultipartUpload } from './platform/multipart_upload';
 import type { PushService } from './platform/push';
 import { appPush } from './platform/push_impl';
 import { appUrlLauncher, type UrlLauncher } from './platform/url_launcher';
@@ -30,12 +32,23 @@ export interface AppDeps {
   lifecycle: AppLifecycle;
   haptics: Haptics;
   urlLauncher: UrlLauncher;
+  filePicker: FilePicker;
+  multipartUpload: MultipartUpload;
+  /**
+   * Steps of logout that need the session while it still exists (ids, auth
+   * token): they run in order after the channel is closed and before the
+   * token is revoked and the store cleared. A failing step is logged and
+   * does not stop the logout.
+   */
+  signOutSteps: readonly SignOutStep[];
   logs: Logs;
   /** Firebase Cloud Messaging on Android, the server's relay on the web build. */
   push: PushService;
   /** The process-wide local-notification handle, created at its first use. */
   localNotifications: () => LocalNotifications;
 }
+
+export type SignOutStep = (session: SessionStore) => Promise<void>;
 
 /** The facilities of the page a screen is shown on; the screen hook adds them to `AppDeps`. */
 export interface PageDeps {
@@ -55,6 +68,9 @@ export function createAppDeps(): AppDeps {
     lifecycle: appLifecycle,
     haptics: appHaptics,
     urlLauncher: appUrlLauncher,
+    filePicker: appFilePicker,
+    multipartUpload: appMultipartUpload,
+    signOutSteps: [],
     logs: appLogs,
     push: appPush,
     localNotifications: () => localNotifications,

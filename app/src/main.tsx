@@ -10,9 +10,11 @@ import { createAppDeps, type AppDeps } from './app_deps';
 import { appLogs, errorText, type Logs } from './platform/logs';
 import { pushBootstrap } from './push_bootstrap';
 import { ChatScreen } from './screens/chat_screen/chat_screen';
+import { ComplaintHistoryScreen } from './screens/complaint_history_screen/complaint_history_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { StoryViewPage } from './screens/story_view_page/story_view_page';
+import { TeamInfoScreen } from './screens/team_info_screen/team_info_screen';
 import type { RouteParams } from './ui/navigation';
 import { SnackBarHost } from './ui/snack_bar';
 import { appTheme } from './ui/theme';
@@ -48,6 +50,8 @@ export function MyApp() {
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Chat" component={ChatScreen} />
               <Stack.Screen name="StoryView" component={StoryViewPage} />
+              <Stack.Screen name="TeamInfo" component={TeamInfoScreen} />
+              <Stack.Screen name="ComplaintHistory" component={ComplaintHistoryScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </SnackBarHost>

@@ -9,10 +9,12 @@ interface ChatHeaderProps {
   teamStatusText: string;
   hasStory: boolean;
   onAvatarPress: () => void;
+  /** Opens the team's profile. */
+  onTitlePress: () => void;
 }
 
 /** The team's avatar (ringed while it has a story), name and presence or typing line. */
-export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, onAvatarPress }: ChatHeaderProps) {
+export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, onAvatarPress, onTitlePress }: ChatHeaderProps) {
   return (
     <Appbar.Header style={styles.bar} elevated>
       <Pressable
@@ -25,7 +27,7 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
           <MaterialIcons testID="team-avatar-icon" name="group" size={22} color={hasStory ? ChatColors.white : ChatColors.whiteFaded} />
         </View>
       </Pressable>
-      <View style={styles.titleArea}>
+      <Pressable testID="chat-title-area" accessibilityRole="button" style={styles.titleArea} onPress={onTitlePress}>
         <Text testID="chat-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
           {teamName ?? 'Support Team'}
         </Text>
@@ -38,7 +40,7 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
             {teamStatusText}
           </Text>
         )}
-      </View>
+      </Pressable>
     </Appbar.Header>
   );
 }

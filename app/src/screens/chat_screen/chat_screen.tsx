@@ -1,6 +1,7 @@
 /*
  * Element ids for browser tests:
  *   chat-title, chat-status           header lines (team name; "typing..." or presence)
+ *   chat-title-area                    both lines; a tap opens the team profile
  *   team-avatar                        avatar with the story ring
  *   message-list                       the conversation list
  *   message-row-<id>, bubble-<id>      a row and its bubble, by the message's decimal id (0 when none)
@@ -39,6 +40,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         teamStatusText={state._teamStatusText}
         hasStory={state._hasStory}
         onAvatarPress={() => state._openStories()}
+        onTitlePress={() => state._openTeamInfo()}
       />
       {/* Android draws edge to edge: the keyboard would cover the input bar otherwise. */}
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>

@@ -119,6 +119,13 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     void this._setupPushNotifications();
   }
 
+  /** The team's profile over the chat; it borrows the channel to close it at logout. */
+  _openTeamInfo(): void {
+    // Before the session has given a user id there is no channel and no team to show.
+    if (!this.socket) return;
+    void this.deps.navigator.push('TeamInfo', { serverHost: this._serverHost, socket: this.socket });
+  }
+
   _initSocket(): void {
     const socket = this.deps.channelFactory(baseUrlFor(this._serverHost), {
       authToken: this.store?.authToken ?? null,

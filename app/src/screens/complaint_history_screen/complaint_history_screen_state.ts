@@ -1,26 +1,30 @@
+import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
-import { asArray, guarded, isOk, readJson, type HttpClient } from '../../backend/rest';
-import type { SessionStore } from '../../backend/session_store';
-import type { Logs } from '../../platform/logs';
+import { asArray, guarded, isOk, readJson } from '../../backend/rest';
+import { baseUrlFor } from '../../backend/server_endpoint';
+import type { RouteParams } from '../../ui/navigation';
 import { StateObject } from '../../ui/state_object';
+import { complaintCard, type ComplaintCard } from './complaint_card';
 
-export interface ComplaintHistoryDeps {
-  http: HttpClient;
-  openSession: () => Promise<SessionStore>;
-  logs: Logs;
-}
+export type ComplaintHistoryDeps = Pick<ScreenDeps, 'http' | 'openSession' | 'logs'>;
+
+export type ComplaintHistoryArgs = RouteParams['ComplaintHistory'];
 
 /** The customer's complaints, fetched once each time the screen opens. */
 export class _ComplaintHistoryScreenState extends StateObject {
   /** The reply's records in the server's order, as received. */
   _complaints: unknown[] = [];
   _isLoading = true;
+  /** What each record can show, in list order; records that are not objects have no card. */
+  _cards: ComplaintCard[] = [];
+  readonly serverHost: string;
 
   constructor(
-    readonly serverHost: string,
     private readonly deps: ComplaintHistoryDeps,
+    args: ComplaintHistoryArgs,
   ) {
     super();
+    this.serverHost = args.serverHost;
   }
 
   override initState(): void {
@@ -40,6 +44,8 @@ export class _ComplaintHistoryScreenState extends StateObject {
       if (!this.mounted) return;
       this.setState(() => {
         this._complaints = complaints;
+        const baseUrl = baseUrlFor(this.serverHost);
+        this._cards = complaints.flatMap((record, index) => complaintCard(record, index, baseUrl) ?? []);
         this._isLoading = false;
       });
     });

@@ -1,14 +1,12 @@
+import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Channel } from '../../backend/realtime_channel';
-import { guarded, isOk, readJson, type HttpClient } from '../../backend/rest';
+import { guarded, isOk, readJson } from '../../backend/rest';
+import { baseUrlFor } from '../../backend/server_endpoint';
 import type { SessionStore } from '../../backend/session_store';
-import type { FilePicker } from '../../platform/file_picker';
 import type { LocalFile } from '../../platform/form_file';
-import { errorText, type Logs } from '../../platform/logs';
-import type { MultipartUpload } from '../../platform/multipart_upload';
-import type { UrlLauncher } from '../../platform/url_launcher';
-import type { AppNavigator } from '../../ui/navigation';
-import type { SnackBar } from '../../ui/snack_bar';
+import { errorText } from '../../platform/logs';
+import type { RouteParams } from '../../ui/navigation';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from '../../ui/text_controller';
 import {
@@ -21,24 +19,12 @@ import {
 } from './complaint_form';
 import { parseTeamId, readTeamDetails, teamIdText, type SocialLink } from './team_details';
 
-/**
- * A step of signing out that needs the session (ids, auth token) while it still
- * exists; it runs after the channel is closed and before the store is cleared.
- * A failing step is logged and does not stop the sign-out.
- */
-export type SignOutStep = (session: SessionStore) => Promise<void>;
+export type TeamInfoDeps = Pick<
+  ScreenDeps,
+  'http' | 'openSession' | 'logs' | 'navigator' | 'snackBar' | 'urlLauncher' | 'filePicker' | 'multipartUpload' | 'signOutSteps'
+>;
 
-export interface TeamInfoDeps {
-  http: HttpClient;
-  openSession: () => Promise<SessionStore>;
-  logs: Logs;
-  navigator: AppNavigator;
-  snackBar: SnackBar;
-  urlLauncher: UrlLauncher;
-  filePicker: FilePicker;
-  multipartUpload: MultipartUpload;
-  signOutSteps: readonly SignOutStep[];
-}
+export type TeamInfoArgs = RouteParams['TeamInfo'];
 
 /** The team's profile with the complaint form and logout. */
 export class _TeamInfoScreenState extends StateObject {
@@ -53,13 +39,22 @@ export class _TeamInfoScreenState extends StateObject {
   readonly _descriptionController = new TextController();
   _selectedFiles: LocalFile[] = [];
 
+  readonly serverHost: string;
+  /** The chat's channel, borrowed: only logout closes it. */
+  readonly socket: Channel;
+
   constructor(
-    readonly serverHost: string,
-    /** The chat's channel; none when the chat has not opened one. */
-    readonly socket: Channel | null,
     private readonly deps: TeamInfoDeps,
+    args: TeamInfoArgs,
   ) {
     super();
+    this.serverHost = args.serverHost;
+    this.socket = args.socket;
+  }
+
+  /** Where the logo is fetched: the base URL followed by the stored path, never rewritten. */
+  get _teamLogoUrl(): string | null {
+    return this._teamLogo ? baseUrlFor(this.serverHost) + this._teamLogo : null;
   }
 
   override initState(): void {
@@ -126,8 +121,8 @@ export class _TeamInfoScreenState extends StateObject {
 
   /** "Yes": close the channel, end the sign-in, clear the store, leave only the login screen. */
   async _logout(): Promise<void> {
-    this.socket?.disconnect();
-    this.socket?.release();
+    this.socket.disconnect();
+    this.socket.release();
     const { logs } = this.deps;
     let store: SessionStore;
     try {

@@ -1,0 +1,150 @@
+/*
+ * Element ids for browser tests:
+ *   complaint-history, complaints-progress, complaints-empty, complaint-list
+ *   complaint-card (one per card), complaint-id, complaint-status (labelled by its colour),
+ *   complaint-description, complaint-thumbnails, complaint-thumb-video / complaint-thumb-image, complaint-time
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useContext } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
+
+import type { ScreenProps } from '../../ui/navigation';
+import { BLUE } from '../../ui/theme';
+import { useStateObject } from '../../ui/use_state_object';
+import type { ComplaintCard, Thumbnail } from './complaint_card';
+import { _ComplaintHistoryScreenState } from './complaint_history_screen_state';
+
+function ThumbnailTile({ thumbnail }: { thumbnail: Thumbnail }) {
+  if (thumbnail.isVideo) {
+    return (
+      <View testID="complaint-thumb-video" style={styles.tile}>
+        <MaterialIcons name="play-circle-filled" size={36} color={BLUE} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.tile}>
+      <Image testID="complaint-thumb-image" source={{ uri: thumbnail.url }} style={styles.tileImage} contentFit="cover" transition={0} />
+    </View>
+  );
+}
+
+function Card({ card }: { card: ComplaintCard }) {
+  return (
+    <View testID="complaint-card" style={styles.card}>
+      <View style={styles.topRow}>
+        <Text testID="complaint-id" style={styles.id} numberOfLines={1}>
+          {card.idText}
+        </Text>
+        {card.status && (
+          <View
+            testID="complaint-status"
+            accessibilityLabel={card.status.color}
+            style={[styles.chip, { borderColor: card.status.color, backgroundColor: card.status.color + '1A' }]}
+          >
+            <Text style={[styles.chipText, { color: card.status.color }]}>{card.status.label}</Text>
+          </View>
+        )}
+      </View>
+      {card.description !== null && (
+        <Text testID="complaint-description" style={styles.description}>
+          {card.description}
+        </Text>
+      )}
+      {card.thumbnails.length > 0 && (
+        <ScrollView testID="complaint-thumbnails" horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
+          {card.thumbnails.map((thumbnail, index) => (
+            <ThumbnailTile key={index} thumbnail={thumbnail} />
+          ))}
+        </ScrollView>
+      )}
+      {card.createdAt !== null && (
+        <View style={styles.timeRow}>
+          <MaterialIcons name="access-time" size={14} color="#9E9E9E" />
+          <Text testID="complaint-time" style={styles.time}>
+            {card.createdAt}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The customer's complaints with their status. */
+export function ComplaintHistoryScreen({ route }: ScreenProps<'ComplaintHistory'>) {
+  const state = useStateObject(route, (deps, args) => new _ComplaintHistoryScreenState(deps, args));
+  const navigation = useContext(NavigationContext);
+  const cards = state._cards;
+  let body;
+  if (state._isLoading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="complaints-progress" size={36} color={BLUE} />
+      </View>
+    );
+  } else if (cards.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text testID="complaints-empty" style={styles.empty}>
+          No complaints found.
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView testID="complaint-list" contentContainerStyle={styles.list}>
+        {cards.map((card) => (
+          <Card key={card.key} card={card} />
+        ))}
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.screen} testID="complaint-history">
+      <Appbar.Header style={styles.bar} elevated>
+        {navigation?.canGoBack() && <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />}
+        <Appbar.Content title="My Complaints" color="#FFFFFF" titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  bar: { backgroundColor: BLUE },
+  barTitle: { fontWeight: 'bold' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: '#9E9E9E', fontSize: 16 },
+  list: { padding: 12 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 12,
+    elevation: 2,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.15)',
+  },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  id: { flexShrink: 1, color: '#757575', fontWeight: 'bold', fontSize: 14, marginRight: 8 },
+  chip: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  chipText: { fontSize: 11, fontWeight: 'bold' },
+  description: { color: '#212121', fontSize: 15, marginTop: 10 },
+  strip: { marginTop: 10 },
+  tile: {
+    width: 72,
+    height: 72,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+  },
+  tileImage: { width: 72, height: 72 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  time: { color: '#9E9E9E', fontSize: 12, marginLeft: 4 },
+});

@@ -1,0 +1,125 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+
+import type { LocalFile } from '../../platform/form_file';
+import { useControllerText, type TextController } from '../../ui/text_controller';
+import { BLUE } from '../../ui/theme';
+import { addFilesLabel } from './complaint_form';
+import type { _TeamInfoScreenState } from './team_info_screen_state';
+
+interface OutlinedFieldProps {
+  controller: TextController;
+  hint: string;
+  keyboardType: KeyboardTypeOptions;
+  maxLines: number;
+  testID: string;
+}
+
+function OutlinedField({ controller, hint, keyboardType, maxLines, testID }: OutlinedFieldProps) {
+  const text = useControllerText(controller);
+  return (
+    <TextInput
+      testID={testID}
+      mode="outlined"
+      placeholder={hint}
+      value={text}
+      onChangeText={(value) => {
+        controller.text = value;
+      }}
+      keyboardType={keyboardType}
+      multiline={maxLines > 1}
+      numberOfLines={maxLines}
+      autoCapitalize={keyboardType === 'default' ? 'sentences' : 'none'}
+      autoCorrect={keyboardType === 'default'}
+      outlineStyle={styles.outline}
+      style={[styles.field, maxLines > 1 && { maxHeight: 24 * maxLines + 32 }]}
+    />
+  );
+}
+
+/** An outlined field with rounded corners bound to its controller, showing the hint while empty. */
+function _buildTextField(controller: TextController, hint: string, keyboardType: KeyboardTypeOptions, maxLines = 1, testID = '') {
+  return <OutlinedField controller={controller} hint={hint} keyboardType={keyboardType} maxLines={maxLines} testID={testID} />;
+}
+
+/** A tile per picked file, photo or video alike, each with its red remove button. */
+function _buildFilePreview(files: readonly LocalFile[], onRemove: (file: LocalFile) => void) {
+  return (
+    <View style={styles.previews} testID="complaint-files">
+      {files.map((file, index) => (
+        <View key={`${index}:${file.uri}`} style={styles.tile} testID={`complaint-file-${index}`} accessibilityLabel={file.name}>
+          <MaterialIcons name="insert-drive-file" size={32} color="#757575" />
+          <Pressable
+            testID={`complaint-file-remove-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel="remove file"
+            hitSlop={6}
+            style={styles.remove}
+            onPress={() => onRemove(file)}
+          >
+            <MaterialIcons name="cancel" size={22} color="#F44336" />
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** E-mail, phone, description, the picked files and the submit button. */
+export function ComplaintForm({ state }: { state: _TeamInfoScreenState }) {
+  return (
+    <View>
+      {_buildTextField(state._emailController, 'Email Address', 'email-address', 1, 'complaint-email')}
+      {_buildTextField(state._phoneController, 'Phone Number', 'phone-pad', 1, 'complaint-phone')}
+      {_buildTextField(state._descriptionController, 'Describe your issue...', 'default', 3, 'complaint-description')}
+      {state._selectedFiles.length > 0 && _buildFilePreview(state._selectedFiles, (file) => state._removeFile(file))}
+      <Button
+        testID="complaint-add-files"
+        mode="text"
+        icon="paperclip"
+        uppercase={false}
+        textColor={BLUE}
+        style={styles.addButton}
+        onPress={() => void state._pickFiles()}
+      >
+        {addFilesLabel(state._selectedFiles.length)}
+      </Button>
+      <Button
+        testID="complaint-submit"
+        mode="contained"
+        uppercase={false}
+        buttonColor={BLUE}
+        textColor="#FFFFFF"
+        disabled={state._isSubmitting}
+        style={[styles.submit, state._isSubmitting && styles.submitBusy]}
+        contentStyle={styles.submitContent}
+        onPress={() => void state._submitComplaint()}
+      >
+        {state._isSubmitting ? <ActivityIndicator testID="complaint-submit-progress" size={18} color="#FFFFFF" /> : 'Submit Complaint'}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  outline: { borderRadius: 10 },
+  previews: { flexDirection: 'row', flexWrap: 'wrap', paddingTop: 8, marginBottom: 4 },
+  tile: {
+    width: 64,
+    height: 64,
+    borderRadius: 8,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+    marginBottom: 10,
+  },
+  remove: { position: 'absolute', top: -8, right: -8, backgroundColor: '#FFFFFF', borderRadius: 11 },
+  addButton: { alignSelf: 'flex-start', marginBottom: 8 },
+  submit: { borderRadius: 8 },
+  // Disabled stays blue, only paler, so the white spinner shows.
+  submitBusy: { backgroundColor: 'rgba(33, 150, 243, 0.6)' },
+  submitContent: { height: 48 },
+});

@@ -1,0 +1,160 @@
+/*
+ * Element ids for browser tests:
+ *   team-profile, team-logo (team-logo-icon when there is no picture), team-name
+ *   complaint-history-button
+ *   complaint-email, complaint-phone, complaint-description, complaint-files,
+ *   complaint-file-<i>, complaint-file-remove-<i>, complaint-add-files, complaint-submit, complaint-submit-progress
+ *   social-links, social-link-<i> (labelled by its icon: facebook, camera, send, language)
+ *   logout-tile, logout-dialog, logout-no, logout-yes
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useContext, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Divider, IconButton, List, Portal } from 'react-native-paper';
+
+import type { ScreenProps } from '../../ui/navigation';
+import { BLUE } from '../../ui/theme';
+import { useStateObject } from '../../ui/use_state_object';
+import { ComplaintForm } from './complaint_form_view';
+import { DEFAULT_TEAM_NAME, type SocialLink } from './team_details';
+import { _TeamInfoScreenState } from './team_info_screen_state';
+
+const RED = '#F44336';
+
+/** The team's logo from the server, or the group icon when there is none or it cannot load. */
+function TeamLogo({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const showImage = url !== null && failed !== url;
+  return (
+    <View style={styles.avatar}>
+      {showImage ? (
+        <Image
+          testID="team-logo"
+          source={{ uri: url }}
+          style={styles.avatarImage}
+          contentFit="cover"
+          transition={0}
+          onError={() => setFailed(url)}
+        />
+      ) : (
+        <MaterialIcons testID="team-logo-icon" name="group" size={56} color="#FFFFFF" />
+      )}
+    </View>
+  );
+}
+
+/** One icon button per link, in list order. */
+function _buildSocialLinks(links: readonly SocialLink[], onOpen: (link: SocialLink) => void) {
+  return (
+    <View style={styles.links} testID="social-links">
+      {links.map((link, index) => (
+        <IconButton
+          key={index}
+          testID={`social-link-${index}`}
+          accessibilityLabel={link.icon}
+          containerColor="transparent"
+          iconColor={BLUE}
+          size={30}
+          icon={({ size, color }) => <MaterialIcons name={link.icon} size={size} color={color} />}
+          onPress={() => onOpen(link)}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The support team's profile, the complaint form and logout. */
+export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
+  const state = useStateObject(route, (deps, args) => new _TeamInfoScreenState(deps, args));
+  const navigation = useContext(NavigationContext);
+  return (
+    <View style={styles.screen} testID="team-profile">
+      <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={undefined}>
+        {navigation?.canGoBack() && <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />}
+        <Appbar.Content title="Team Profile" color="#FFFFFF" titleStyle={styles.barTitle} />
+        <Appbar.Action
+          testID="complaint-history-button"
+          accessibilityLabel="My Complaints"
+          icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
+          color="#FFFFFF"
+          containerColor="transparent"
+          onPress={() => state._openHistory()}
+        />
+      </Appbar.Header>
+      {state._isLoading ? (
+        <View style={styles.center}>
+          <ActivityIndicator testID="team-profile-progress" size={36} color={BLUE} />
+        </View>
+      ) : (
+        <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <View style={styles.identity}>
+              <TeamLogo url={state._teamLogoUrl} />
+              <Text testID="team-name" style={styles.name}>
+                {state._teamName ?? DEFAULT_TEAM_NAME}
+              </Text>
+            </View>
+            <Divider style={styles.divider} />
+            <Text style={styles.heading}>Submit a Complaint</Text>
+            <ComplaintForm state={state} />
+            <Text style={styles.follow}>Follow Us</Text>
+            {_buildSocialLinks(state._socialLinks, (link) => state._openLink(link))}
+            <List.Item
+              testID="logout-tile"
+              title="Logout Account"
+              titleStyle={styles.logoutTitle}
+              left={(props) => <List.Icon {...props} icon={({ size }) => <MaterialIcons name="logout" size={size} color={RED} />} />}
+              style={styles.logout}
+              onPress={() => state._showLogoutDialog()}
+            />
+          </ScrollView>
+        </KeyboardAvoidingView>
+      )}
+      <Portal>
+        <Dialog testID="logout-dialog" visible={state._isLogoutDialogShown} onDismiss={() => state._dismissLogoutDialog()}>
+          <Dialog.Title>Logout</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>Do you want to log out?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="logout-no" uppercase={false} textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
+              No
+            </Button>
+            <Button testID="logout-yes" uppercase={false} textColor={RED} onPress={() => void state._logout()}>
+              Yes
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: BLUE, elevation: 0 },
+  barTitle: { fontWeight: 'bold' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 20, paddingBottom: 32 },
+  identity: { alignItems: 'center' },
+  avatar: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    overflow: 'hidden',
+    backgroundColor: '#90CAF9',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarImage: { width: 100, height: 100 },
+  name: { fontSize: 24, fontWeight: 'bold', color: '#212121', marginTop: 12, textAlign: 'center' },
+  divider: { marginVertical: 20 },
+  heading: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
+  follow: { color: '#757575', fontSize: 14, textAlign: 'center', marginTop: 24 },
+  links: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', minHeight: 8, marginBottom: 16 },
+  logout: { backgroundColor: '#FFEBEE', borderRadius: 10 },
+  logoutTitle: { color: RED, fontWeight: 'bold' },
+  dialogText: { fontSize: 16, color: '#424242' },
+});
