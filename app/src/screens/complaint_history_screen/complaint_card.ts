@@ -1,5 +1,3 @@
-import { serverPathUrl } from '../../backend/server_endpoint';
-
 export const StatusColors = {
   pending: '#FF9800',
   inProgress: '#2196F3',
@@ -91,8 +89,8 @@ export interface Thumbnail {
 }
 
 /** Complaint media always sit behind the base URL, as stored; ".mp4" in any case is a video. */
-export function thumbnail(path: string, serverHost: string): Thumbnail {
-  const url = serverPathUrl(path, serverHost);
+export function thumbnail(path: string, baseUrl: string): Thumbnail {
+  const url = baseUrl + path;
   return { url, isVideo: url.toLowerCase().endsWith('.mp4') };
 }
 
@@ -127,7 +125,7 @@ export function mediaPaths(value: unknown): string[] {
  * The card of one complaint record. A record that is not an object has no card;
  * a field of the wrong type only loses its own part of the card.
  */
-export function complaintCard(record: unknown, index: number, serverHost: string): ComplaintCard | null {
+export function complaintCard(record: unknown, index: number, baseUrl: string): ComplaintCard | null {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
   const r = record as Record<string, unknown>;
   const status = r.status === undefined || r.status === null ? 'Pending' : r.status;
@@ -137,7 +135,7 @@ export function complaintCard(record: unknown, index: number, serverHost: string
     idText: 'ID: #' + textOf(r.id),
     status: typeof status === 'string' ? { label: status.toUpperCase(), color: _getStatusColor(status) } : null,
     description: r.description === undefined || r.description === null ? '' : typeof r.description === 'string' ? r.description : null,
-    thumbnails: mediaPaths(r.media_paths).map((path) => thumbnail(path, serverHost)),
+    thumbnails: mediaPaths(r.media_paths).map((path) => thumbnail(path, baseUrl)),
     createdAt: created ? formatCreatedAt(created) : null,
   };
 }
