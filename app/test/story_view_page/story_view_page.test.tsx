@@ -132,7 +132,7 @@ test.each([
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>
-        <ChatHeader teamName="Acme" isTeamTyping={false} teamStatusText="Online" hasStory={hasStory} onAvatarPress={onAvatarPress} />
+        <ChatHeader teamName="Acme" isTeamTyping={false} teamStatusText="Online" hasStory={hasStory} onAvatarPress={onAvatarPress} onTitlePress={() => undefined} />
       </PaperProvider>
     </SafeAreaProvider>,
   );
