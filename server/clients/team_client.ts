@@ -6,15 +6,30 @@
 import { io, type Socket } from 'socket.io-client';
 import type {
   ClientToServerEvents,
+  ComplaintStatus,
   Conversation,
   MessageRecord,
   Profile,
   ServerEvent,
   ServerToClientEvents,
+  SocialLink,
+  TeamComplaint,
+  TeamDetails,
   TeamStory,
 } from '../src/wire.js';
 
-export type { Conversation, MessageRecord, Profile, StatusUpdate, StoryRecord, TeamStory } from '../src/wire.js';
+export type {
+  ComplaintStatus,
+  Conversation,
+  MessageRecord,
+  Profile,
+  SocialLink,
+  StatusUpdate,
+  StoryRecord,
+  TeamComplaint,
+  TeamDetails,
+  TeamStory,
+} from '../src/wire.js';
 
 export interface FileMessage {
   message_type: 'image' | 'video' | 'file';
@@ -187,6 +202,10 @@ abstract class Peer {
   history(userId: number): Promise<MessageRecord[]> {
     return this.request(`/api/messages/${userId}`);
   }
+
+  teamDetails(teamId: number): Promise<TeamDetails> {
+    return this.request(`/api/team-details/${teamId}`);
+  }
 }
 
 export class TeamClient extends Peer {
@@ -240,6 +259,42 @@ export class TeamClient extends Peer {
   /** Removes one story with its picture; resolves to what is left. */
   async removeStory(id: number): Promise<TeamStory[]> {
     return (await this.request<{ stories: TeamStory[] }>(`/api/team/stories/${id}`, { method: 'DELETE' })).stories;
+  }
+
+  /** The team's complaints, newest first. */
+  complaints(): Promise<TeamComplaint[]> {
+    return this.request('/api/team/complaints');
+  }
+
+  setComplaintStatus(complaintId: number, status: ComplaintStatus): Promise<{ success: true; id: number; status: ComplaintStatus }> {
+    return this.request(`/api/team/complaints/${complaintId}/status`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ status }),
+    });
+  }
+
+  /** Replaces the team's name and social links. */
+  updateProfile(teamName: string, socialLinks: SocialLink[]): Promise<{ success: true; team_name: string; social_links: SocialLink[] }> {
+    return this.request('/api/team/profile', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ team_name: teamName, social_links: socialLinks }),
+    });
+  }
+
+  /** Uploads a new logo; resolves to its stored path. */
+  async uploadLogo(fileName: string, data: Blob | Uint8Array<ArrayBuffer>): Promise<string> {
+    const form = new FormData();
+    form.append('logo', data instanceof Blob ? data : new Blob([data]), fileName);
+    const body = await this.request<{ team_logo: string }>('/api/team/logo', { method: 'POST', body: form });
+    return body.team_logo;
+  }
+
+  /** Ends the sign-in on the server; the token is refused afterwards. */
+  async logout(): Promise<void> {
+    await this.request('/api/team/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    this.close();
   }
 
   /** Sends to a customer without waiting for the echo. */

@@ -63,12 +63,28 @@ export function principalForToken(store: Store, token: unknown): Principal | nul
   return store.tokens.principal(sha256(token), nowSeconds());
 }
 
+/** What identifies a sign-in without holding its secret: the token's hash. */
+export function sessionKey(token: string): string {
+  return sha256(token);
+}
+
+/** Ends a sign-in: the token is refused by every route and the realtime handshake afterwards. */
+export function revokeToken(store: Store, token: string): void {
+  store.tokens.remove(sha256(token));
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer (\S+)$/i.exec(header) : null;
+  return match ? match[1]! : null;
+}
+
 /** preHandler for every /api route except the logins: a valid bearer token or 401. */
 export function requireToken(store: Store) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer (\S+)$/i.exec(header) : null;
-    const principal = match ? principalForToken(store, match[1]) : null;
+    const token = bearerToken(request);
+    const principal = token ? principalForToken(store, token) : null;
     if (!principal) throw new HttpError(401, 'A valid bearer token is required');
     request.principal = principal;
   };

@@ -36,6 +36,12 @@ export function extensionOf(fileName: string): string {
   return /^[a-z0-9]{1,8}$/.test(ext) ? ext : '';
 }
 
+/** A name without directories: no separator, not "." or "..", no control characters. */
+export function isPlainFileName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !/[/\\\x00-\x1f]/.test(name) && name !== '.' && name !== '..';
+}
+
 export interface TempFile {
   tmpPath: string;
   ext: string;
@@ -54,6 +60,8 @@ export interface FormSpec {
   maxFieldBytes: number;
   /** Extensions accepted for the files; undefined accepts any. */
   extensions?: ReadonlySet<string>;
+  /** Refuse a file whose name carries a path ("../x.mp4") instead of keeping its last segment. */
+  plainFileNames?: boolean;
 }
 
 const LIMIT_ERRORS: Record<string, (spec: FormSpec, limit: number) => HttpError> = {
@@ -134,6 +142,9 @@ export class MediaStore {
     let failure: HttpError | null = null;
     try {
       const parts = request.parts({
+        // The client's file name stays whole: only its extension is used, and a name with a path
+        // in it can be refused.
+        preservePath: true,
         limits: {
           fileSize: this.uploadLimitBytes,
           files: spec.maxFiles,
@@ -149,6 +160,8 @@ export class MediaStore {
           const ext = extensionOf(part.filename ?? '');
           if (part.fieldname !== spec.fileField) {
             failure ??= badRequest(`Unexpected file part "${part.fieldname}"`);
+          } else if (spec.plainFileNames && !isPlainFileName(part.filename ?? '')) {
+            failure ??= badRequest('File names must not contain a path');
           } else if (spec.extensions && !spec.extensions.has(ext)) {
             failure ??= badRequest(`Files of type ".${ext}" are not accepted here`);
           }

@@ -62,6 +62,37 @@ export interface TeamStory extends StoryRecord {
   expired: boolean;
 }
 
+/** A complaint's status as the team sets it; new complaints are "Pending". */
+export type ComplaintStatus = 'Pending' | 'In Progress' | 'Resolved' | 'Rejected';
+export const COMPLAINT_STATUSES: readonly ComplaintStatus[] = ['Pending', 'In Progress', 'Resolved', 'Rejected'];
+
+/** One row of `GET /api/team/complaints`: the complaint with its customer's name. */
+export interface TeamComplaint {
+  id: number;
+  user_id: number;
+  customer_name: string;
+  email: string;
+  phone: string;
+  description: string;
+  status: string;
+  /** JSON text: ["/media/a.jpg"]. */
+  media_paths: string;
+  created_at: string;
+}
+
+/** One link of a team's profile. */
+export interface SocialLink {
+  platform: string;
+  url: string;
+}
+
+/** `GET /api/team-details/:teamId`. */
+export interface TeamDetails {
+  team_name: string;
+  team_logo: string | null;
+  social_links: SocialLink[];
+}
+
 // ---- client to server ----
 
 /** Ids may travel as numbers or as decimal text ("42"); the app sends its own id as text. */

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import { principalForToken, type Principal } from '../auth.js';
+import { principalForToken, sessionKey, type Principal } from '../auth.js';
 import { HttpError, badRequest, isObject } from '../validate.js';
 import type { ClientEvent, ServerToClientEvents } from '../wire.js';
 import type { Connection, EventHandler, IncomingEvents, RealtimeContext, RealtimeServer } from './context.js';
@@ -9,6 +9,7 @@ import { join } from './handlers/join.js';
 import { markAsSeen } from './handlers/mark_as_seen.js';
 import { sendMsg } from './handlers/send_msg.js';
 import { typing } from './handlers/typing.js';
+import { sessionRoom } from './rooms.js';
 
 /** One handler per client event; a new event gets its file under handlers/ and a line here. */
 const HANDLERS: Record<ClientEvent, EventHandler> = {
@@ -30,14 +31,17 @@ export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, '
   // Authentication is the one asynchronous step, so it happens here, before "connection".
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
-    const principal = isObject(auth) ? principalForToken(ctx.store, auth.token) : null;
+    const token = isObject(auth) ? auth.token : undefined;
+    const principal = principalForToken(ctx.store, token);
     if (!principal) return next(new Error('unauthorized'));
     socket.data.principal = principal;
+    socket.data.session = sessionRoom(sessionKey(token as string));
     next();
   });
 
   io.on('connection', (socket) => {
     const conn: Connection = { socket, principal: socket.data.principal as Principal, joined: false };
+    void socket.join(socket.data.session as string);
 
     // Every listener is attached here, synchronously: events a client flushes right after
     // connecting would otherwise arrive before anyone listens for them.

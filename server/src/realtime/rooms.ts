@@ -1,6 +1,8 @@
 import type { MessageStatus, SenderType, TeamStatus } from '../wire.js';
 import type { RealtimeContext } from './context.js';
 
+/** The sockets opened with one sign-in (by its session key), closed when it is revoked. */
+export const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
 /** A customer's sockets. */
 export const customerRoom = (userId: number) => `user:${userId}`;
 /** The sockets of a team's agents. */

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { checkCustomer, checkTeam, principalOf, requireCustomer } from '../auth.js';
+import { checkCustomer, checkTeam, principalOf, requireAgent, requireCustomer } from '../auth.js';
 import { isoTime } from '../store/time.js';
 import type { Store } from '../store/store.js';
 import type { MediaStore } from '../media.js';
-import { badRequest, idParam, parseId } from '../validate.js';
+import { badRequest, HttpError, idParam, parseId, requireObject } from '../validate.js';
+import { COMPLAINT_STATUSES, type ComplaintStatus } from '../wire.js';
 
 const MAX_FILES = 3;
 const MEDIA_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm']);
@@ -13,7 +14,6 @@ const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
 const PHONE = /^[0-9]{10}$/;
 
 export function complaintRoutes(app: FastifyInstance, store: Store, media: MediaStore): void {
-
   app.post('/api/submit-complaint', async (request) => {
     const principal = principalOf(request);
     requireCustomer(principal);
@@ -23,6 +23,7 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
       textFields: FIELDS,
       maxFieldBytes: 20_000,
       extensions: MEDIA_EXTENSIONS,
+      plainFileNames: true,
     });
     try {
       const f = form.fields;
@@ -51,5 +52,26 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
   app.get('/api/my-complaints/:userId', async (request) => {
     const customer = checkCustomer(store, principalOf(request), idParam(request.params, 'userId'));
     return store.complaints.ofUser(customer.id);
+  });
+
+  app.get('/api/team/complaints', async (request) => {
+    const agent = principalOf(request);
+    requireAgent(agent);
+    return store.complaints.ofTeam(agent.teamId);
+  });
+
+  app.post('/api/team/complaints/:complaintId/status', async (request) => {
+    const agent = principalOf(request);
+    requireAgent(agent);
+    const complaintId = idParam(request.params, 'complaintId');
+    const status = requireObject(request.body).status;
+    if (!COMPLAINT_STATUSES.includes(status as ComplaintStatus)) {
+      throw badRequest(`"status" must be one of ${COMPLAINT_STATUSES.map((s) => `"${s}"`).join(', ')}`);
+    }
+    const teamId = store.complaints.teamOf(complaintId);
+    if (teamId === undefined) throw new HttpError(404, 'Unknown complaint id');
+    checkTeam(agent, teamId);
+    store.complaints.setStatus(complaintId, teamId, status as ComplaintStatus);
+    return { success: true, id: complaintId, status };
   });
 }

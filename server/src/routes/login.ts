@@ -1,5 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import { dummyPasswordHash, issueToken, verifyPassword, type PrincipalKind } from '../auth.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  bearerToken,
+  dummyPasswordHash,
+  issueToken,
+  principalOf,
+  revokeToken,
+  verifyPassword,
+  type PrincipalKind,
+} from '../auth.js';
 import type { Store } from '../store/store.js';
 import { requireObject, requireString } from '../validate.js';
 
@@ -30,4 +38,20 @@ export function loginRoutes(app: FastifyInstance, store: Store, tokenTtlSeconds:
     const result = await login('agent')(request.body);
     return result ? { success: true, agent: result.profile, token: result.token } : FAILED;
   });
+}
+
+/**
+ * Inside the token-checked scope: ends the sign-in of the token that calls it. `onRevoked`
+ * closes what is still open with that token (its realtime connections).
+ */
+export function logoutRoutes(api: FastifyInstance, store: Store, onRevoked: (token: string) => void): void {
+  const logout = async (request: FastifyRequest) => {
+    principalOf(request);
+    const token = bearerToken(request)!;
+    revokeToken(store, token);
+    onRevoked(token);
+    return { success: true };
+  };
+  api.post('/api/user/logout', logout);
+  api.post('/api/team/logout', logout);
 }

@@ -1,3 +1,4 @@
+import type { TeamComplaint } from '../wire.js';
 import type { DB } from './schema.js';
 
 export interface NewComplaint {
@@ -36,6 +37,14 @@ export class ComplaintStore {
         `SELECT id, user_id, team_id, email, phone, description, status, media_paths, created_at
            FROM complaints WHERE user_id = ? ORDER BY id DESC`,
       ),
+      ofTeam: db.prepare(
+        `SELECT c.id, c.user_id, u.name AS customer_name, c.email, c.phone, c.description, c.status, c.media_paths,
+                c.created_at
+           FROM complaints c JOIN users u ON u.id = c.user_id
+          WHERE c.team_id = ? ORDER BY c.id DESC`,
+      ),
+      setStatus: db.prepare('UPDATE complaints SET status = ? WHERE id = ? AND team_id = ?'),
+      teamOf: db.prepare('SELECT team_id FROM complaints WHERE id = ?'),
     };
   }
 
@@ -49,5 +58,20 @@ export class ComplaintStore {
   /** A customer's complaints, newest first. */
   ofUser(userId: number): ComplaintRow[] {
     return this.sql.ofUser.all(userId) as ComplaintRow[];
+  }
+
+  /** A team's complaints with their customers' names, newest first. */
+  ofTeam(teamId: number): TeamComplaint[] {
+    return this.sql.ofTeam.all(teamId) as TeamComplaint[];
+  }
+
+  /** The team a complaint belongs to; undefined when there is no such complaint. */
+  teamOf(complaintId: number): number | undefined {
+    return (this.sql.teamOf.get(complaintId) as { team_id: number } | undefined)?.team_id;
+  }
+
+  /** Sets the status of the team's complaint; false when the team has no such complaint. */
+  setStatus(complaintId: number, teamId: number, status: string): boolean {
+    return this.sql.setStatus.run(status, complaintId, teamId).changes === 1;
   }
 }

@@ -17,6 +17,8 @@ export class TeamStore {
       details: db.prepare('SELECT name, logo_path, social_links FROM teams WHERE id = ?'),
       lastSeen: db.prepare('SELECT last_seen_at FROM teams WHERE id = ?'),
       setLastSeen: db.prepare('UPDATE teams SET last_seen_at = ? WHERE id = ?'),
+      setProfile: db.prepare('UPDATE teams SET name = ?, social_links = ? WHERE id = ?'),
+      setLogo: db.prepare('UPDATE teams SET logo_path = ? WHERE id = ?'),
     };
   }
 
@@ -35,6 +37,14 @@ export class TeamStore {
   /** When the team's last agent left; null when never. */
   lastSeen(teamId: number): string | null {
     return (this.sql.lastSeen.get(teamId) as { last_seen_at: string | null } | undefined)?.last_seen_at ?? null;
+  }
+
+  setProfile(teamId: number, name: string, socialLinks: { platform: string; url: string }[]): void {
+    this.sql.setProfile.run(name, JSON.stringify(socialLinks), teamId);
+  }
+
+  setLogo(teamId: number, logoPath: string): void {
+    this.sql.setLogo.run(logoPath, teamId);
   }
 
   setLastSeen(teamId: number, at: string): void {

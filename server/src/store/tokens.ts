@@ -18,6 +18,7 @@ export class TokenStore {
     this.sql = {
       deleteExpired: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
       insert: db.prepare('INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, ?, ?, ?)'),
+      remove: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
       principal: db.prepare(
         `SELECT t.kind AS kind, t.principal_id AS id,
                 COALESCE(u.team_id, a.team_id) AS teamId, COALESCE(u.name, a.name) AS name
@@ -33,6 +34,11 @@ export class TokenStore {
   add(tokenHash: string, kind: PrincipalKind, principalId: number, expiresAt: number, now: number): void {
     this.sql.deleteExpired.run(now);
     this.sql.insert.run(tokenHash, kind, principalId, expiresAt);
+  }
+
+  /** Forgets a token: it is refused from then on. */
+  remove(tokenHash: string): void {
+    this.sql.remove.run(tokenHash);
   }
 
   /** The owner of an unexpired token whose account still exists. */
