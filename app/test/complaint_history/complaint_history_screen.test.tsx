@@ -42,7 +42,7 @@ describe('ComplaintHistoryScreen', () => {
     let release = () => undefined as void;
     await renderHistory(200, [], new Promise<void>((resolve) => (release = resolve)));
     expect(screen.getByText('My Complaints')).toBeOnTheScreen();
-    expect(screen.getByTestId('complaints-progress')).toBeOnTheScreen();
+    expect(screen.getByTestId('history-progress')).toBeOnTheScreen();
     release();
     await settle();
     expect(screen.getByText('No complaints found.')).toBeOnTheScreen();
@@ -60,18 +60,18 @@ describe('ComplaintHistoryScreen', () => {
       { id: 8, created_at: 'garbage', media_paths: '[]' },
     ]);
     await settle();
-    const cards = screen.getAllByTestId('complaint-card');
+    const cards = screen.getAllByTestId('history-card');
     expect(cards).toHaveLength(2);
-    expect(screen.getAllByTestId('complaint-id').map((node) => node.props.children)).toEqual(['ID: #9', 'ID: #8']);
-    const chips = screen.getAllByTestId('complaint-status');
+    expect(screen.getAllByTestId('history-id').map((node) => node.props.children)).toEqual(['ID: #9', 'ID: #8']);
+    const chips = screen.getAllByTestId('history-status');
     expect(screen.getByText('IN PROGRESS')).toBeOnTheScreen();
     expect(StyleSheet.flatten(chips[0].props.style)).toMatchObject({ borderColor: '#2196F3', backgroundColor: '#2196F31A' });
     expect(screen.getByText('PENDING')).toBeOnTheScreen();
     expect(screen.getByText('The tap leaks')).toBeOnTheScreen();
-    expect(screen.getByTestId('complaint-thumb-image').props.source).toMatchObject([{ uri: `http://${HOST}:3000/media/a.png` }]);
-    expect(screen.getAllByTestId('complaint-thumb-video')).toHaveLength(1);
-    expect(screen.getAllByTestId('complaint-thumbnails')).toHaveLength(1);
-    expect(screen.getAllByTestId('complaint-time').map((node) => node.props.children)).toEqual(['05 Mar 2024, 02:07 PM']);
+    expect(screen.getByTestId('history-thumb-image').props.source).toMatchObject([{ uri: `http://${HOST}:3000/media/a.png` }]);
+    expect(screen.getAllByTestId('history-thumb-video')).toHaveLength(1);
+    expect(screen.getAllByTestId('history-thumbnails')).toHaveLength(1);
+    expect(screen.getAllByTestId('history-time').map((node) => node.props.children)).toEqual(['05 Mar 2024, 02:07 PM']);
   });
 
   it('shows "No complaints found." after a refused request', async () => {

@@ -1,8 +1,8 @@
 /*
  * Element ids for browser tests:
- *   complaint-history, complaints-progress, complaints-empty, complaint-list
- *   complaint-card (one per card), complaint-id, complaint-status (labelled by its colour),
- *   complaint-description, complaint-thumbnails, complaint-thumb-video / complaint-thumb-image, complaint-time
+ *   complaint-history, history-back, history-progress, history-empty, history-list
+ *   history-card (one per card), history-id, history-status (labelled by its colour),
+ *   history-description, history-thumbnails, history-thumb-video / history-thumb-image, history-time
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
@@ -20,28 +20,28 @@ import { _ComplaintHistoryScreenState } from './complaint_history_screen_state';
 function ThumbnailTile({ thumbnail }: { thumbnail: Thumbnail }) {
   if (thumbnail.isVideo) {
     return (
-      <View testID="complaint-thumb-video" style={styles.tile}>
+      <View testID="history-thumb-video" style={styles.tile}>
         <MaterialIcons name="play-circle-filled" size={36} color={BLUE} />
       </View>
     );
   }
   return (
     <View style={styles.tile}>
-      <Image testID="complaint-thumb-image" source={{ uri: thumbnail.url }} style={styles.tileImage} contentFit="cover" transition={0} />
+      <Image testID="history-thumb-image" source={{ uri: thumbnail.url }} style={styles.tileImage} contentFit="cover" transition={0} />
     </View>
   );
 }
 
 function Card({ card }: { card: ComplaintCard }) {
   return (
-    <View testID="complaint-card" style={styles.card}>
+    <View testID="history-card" style={styles.card}>
       <View style={styles.topRow}>
-        <Text testID="complaint-id" style={styles.id} numberOfLines={1}>
+        <Text testID="history-id" style={styles.id} numberOfLines={1}>
           {card.idText}
         </Text>
         {card.status && (
           <View
-            testID="complaint-status"
+            testID="history-status"
             accessibilityLabel={card.status.color}
             style={[styles.chip, { borderColor: card.status.color, backgroundColor: card.status.color + '1A' }]}
           >
@@ -50,12 +50,12 @@ function Card({ card }: { card: ComplaintCard }) {
         )}
       </View>
       {card.description !== null && (
-        <Text testID="complaint-description" style={styles.description}>
+        <Text testID="history-description" style={styles.description}>
           {card.description}
         </Text>
       )}
       {card.thumbnails.length > 0 && (
-        <ScrollView testID="complaint-thumbnails" horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
+        <ScrollView testID="history-thumbnails" horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
           {card.thumbnails.map((thumbnail, index) => (
             <ThumbnailTile key={index} thumbnail={thumbnail} />
           ))}
@@ -64,7 +64,7 @@ function Card({ card }: { card: ComplaintCard }) {
       {card.createdAt !== null && (
         <View style={styles.timeRow}>
           <MaterialIcons name="access-time" size={14} color="#9E9E9E" />
-          <Text testID="complaint-time" style={styles.time}>
+          <Text testID="history-time" style={styles.time}>
             {card.createdAt}
           </Text>
         </View>
@@ -82,20 +82,20 @@ export function ComplaintHistoryScreen({ route }: ScreenProps<'ComplaintHistory'
   if (state._isLoading) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator testID="complaints-progress" size={36} color={BLUE} />
+        <ActivityIndicator testID="history-progress" size={36} color={BLUE} />
       </View>
     );
   } else if (cards.length === 0) {
     body = (
       <View style={styles.center}>
-        <Text testID="complaints-empty" style={styles.empty}>
+        <Text testID="history-empty" style={styles.empty}>
           No complaints found.
         </Text>
       </View>
     );
   } else {
     body = (
-      <ScrollView testID="complaint-list" contentContainerStyle={styles.list}>
+      <ScrollView testID="history-list" contentContainerStyle={styles.list}>
         {cards.map((card) => (
           <Card key={card.key} card={card} />
         ))}
@@ -105,7 +105,7 @@ export function ComplaintHistoryScreen({ route }: ScreenProps<'ComplaintHistory'
   return (
     <View style={styles.screen} testID="complaint-history">
       <Appbar.Header style={styles.bar} elevated>
-        {navigation?.canGoBack() && <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />}
+        {navigation?.canGoBack() && <Appbar.BackAction testID="history-back" color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} />}
         <Appbar.Content title="My Complaints" color="#FFFFFF" titleStyle={styles.barTitle} />
       </Appbar.Header>
       {body}

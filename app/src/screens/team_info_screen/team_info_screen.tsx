@@ -1,6 +1,6 @@
 /*
  * Element ids for browser tests:
- *   team-profile, team-logo (team-logo-icon when there is no picture), team-name
+ *   team-profile, team-profile-back, team-logo (team-logo-icon when there is no picture), team-name
  *   complaint-history-button
  *   complaint-email, complaint-phone, complaint-description, complaint-files,
  *   complaint-file-<i>, complaint-file-remove-<i>, complaint-add-files, complaint-submit, complaint-submit-progress
@@ -72,7 +72,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
   return (
     <View style={styles.screen} testID="team-profile">
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={undefined}>
-        {navigation?.canGoBack() && <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />}
+        {navigation?.canGoBack() && <Appbar.BackAction testID="team-profile-back" color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Team Profile" color="#FFFFFF" titleStyle={styles.barTitle} />
         <Appbar.Action
           testID="complaint-history-button"
@@ -118,14 +118,15 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
           <Dialog.Content>
             <Text style={styles.dialogText}>Do you want to log out?</Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="logout-no" uppercase={false} textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
+          {/* Dialog.Actions would force the labels to upper case. */}
+          <View style={styles.dialogActions}>
+            <Button testID="logout-no" uppercase={false} compact textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
               No
             </Button>
-            <Button testID="logout-yes" uppercase={false} textColor={RED} onPress={() => void state._logout()}>
+            <Button testID="logout-yes" uppercase={false} compact textColor={RED} onPress={() => void state._logout()}>
               Yes
             </Button>
-          </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </View>
@@ -157,4 +158,5 @@ const styles = StyleSheet.create({
   logout: { backgroundColor: '#FFEBEE', borderRadius: 10 },
   logoutTitle: { color: RED, fontWeight: 'bold' },
   dialogText: { fontSize: 16, color: '#424242' },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingBottom: 12 },
 });
