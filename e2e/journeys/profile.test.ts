@@ -79,10 +79,7 @@ test('profile, a complaint with two pictures, its status from the console, and l
   await page.getByTestId('chat-title').click();
   await page.getByTestId('team-name').waitFor();
   assert.equal(await page.getByTestId('team-name').innerText(), 'Talvoro Care');
-  await picturesLoaded(page, '[data-testid="team-profile"] [data-testid="team-logo"]', 1).catch(async () => {
-    // expo-image draws into a div with an img inside; accept either form.
-    await page.getByTestId('team-logo').waitFor();
-  });
+  await picturesLoaded(page, '[data-testid="team-profile"]', 1);
   assert.deepEqual(
     await page.locator('[data-testid^="social-link-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label'))),
     ['facebook', 'send'],
@@ -90,6 +87,7 @@ test('profile, a complaint with two pictures, its status from the console, and l
   const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('social-link-1').click()]);
   await popup.waitForURL('https://t.example/talvoro');
   await popup.close();
+  await page.mouse.move(0, 500);
   await page.waitForTimeout(400);
   await screenshot(page, 'profile');
 
@@ -145,6 +143,8 @@ test('profile, a complaint with two pictures, its status from the console, and l
   await page.getByTestId('history-back').click();
   await page.getByTestId('logout-tile').click();
   await page.getByText('Do you want to log out?').waitFor();
+  // The dialog fades in.
+  await page.waitForTimeout(500);
   await screenshot(page, 'logout-dialog');
   await page.getByTestId('logout-yes').click();
   await page.getByTestId('login-username').waitFor();
