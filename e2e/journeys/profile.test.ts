@@ -123,7 +123,10 @@ test('profile, a complaint with two pictures, its status from the console, and l
   const item = complaints.getByTestId('complaint-item').filter({ hasText: 'cracked lid' });
   await item.waitFor();
   assert.equal(await item.getByTestId('complaint-customer').innerText(), 'Asha Patel');
-  assert.equal(await item.getByTestId('complaint-media').count(), 2);
+  // The two PNG pictures were re-encoded as JPEG before they were sent.
+  const stored = await item.getByTestId('complaint-media').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('href')));
+  assert.equal(stored.length, 2);
+  for (const href of stored) assert.match(href ?? '', /^\/media\/[0-9a-f]{32}\.jpg$/);
   await item.getByTestId('complaint-status-select').selectOption('In Progress');
   await complaints.locator('[data-testid="complaint-item"][data-status="In Progress"]').waitFor();
   await screenshot(complaints, 'console-complaints');

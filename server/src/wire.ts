@@ -66,11 +66,11 @@ export interface TeamStory extends StoryRecord {
 export type ComplaintStatus = 'Pending' | 'In Progress' | 'Resolved' | 'Rejected';
 export const COMPLAINT_STATUSES: readonly ComplaintStatus[] = ['Pending', 'In Progress', 'Resolved', 'Rejected'];
 
-/** One row of `GET /api/team/complaints`: the complaint with its customer's name. */
-export interface TeamComplaint {
+/** A complaint as `GET /api/my-complaints/:userId` carries it. */
+export interface ComplaintRecord {
   id: number;
   user_id: number;
-  customer_name: string;
+  team_id: number;
   email: string;
   phone: string;
   description: string;
@@ -78,6 +78,11 @@ export interface TeamComplaint {
   /** JSON text: ["/media/a.jpg"]. */
   media_paths: string;
   created_at: string;
+}
+
+/** One row of `GET /api/team/complaints`: the complaint with its customer's name. */
+export interface TeamComplaint extends Omit<ComplaintRecord, 'team_id'> {
+  customer_name: string;
 }
 
 /** One link of a team's profile. */

@@ -1,4 +1,4 @@
-import type { TeamComplaint } from '../wire.js';
+import type { ComplaintRecord, TeamComplaint } from '../wire.js';
 import type { DB } from './schema.js';
 
 export interface NewComplaint {
@@ -11,18 +11,6 @@ export interface NewComplaint {
   createdAt: string;
 }
 
-export interface ComplaintRow {
-  id: number;
-  user_id: number;
-  team_id: number;
-  email: string;
-  phone: string;
-  description: string;
-  status: string;
-  /** JSON text: ["/media/a.jpg"]. */
-  media_paths: string;
-  created_at: string;
-}
 
 export class ComplaintStore {
   private readonly sql;
@@ -56,8 +44,8 @@ export class ComplaintStore {
   }
 
   /** A customer's complaints, newest first. */
-  ofUser(userId: number): ComplaintRow[] {
-    return this.sql.ofUser.all(userId) as ComplaintRow[];
+  ofUser(userId: number): ComplaintRecord[] {
+    return this.sql.ofUser.all(userId) as ComplaintRecord[];
   }
 
   /** A team's complaints with their customers' names, newest first. */
