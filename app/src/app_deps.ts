@@ -12,6 +12,7 @@ import { appMultipartUpload, type MultipartUpload } from './platform/multipart_u
 import type { PushService } from './platform/push';
 import { appPush } from './platform/push_impl';
 import { appUrlLauncher, type UrlLauncher } from './platform/url_launcher';
+import { removePushRegistration } from './push_registration';
 import type { AppNavigator } from './ui/navigation';
 import type { SnackBar } from './ui/snack_bar';
 
@@ -48,7 +49,8 @@ export interface AppDeps {
   localNotifications: () => LocalNotifications;
 }
 
-export type SignOutStep = (session: SessionStore) => Promise<void>;
+/** One step of logout, given the session and the server host of the screen that logs out. */
+export type SignOutStep = (session: SessionStore, serverHost: string) => Promise<void>;
 
 /** The facilities of the page a screen is shown on; the screen hook adds them to `AppDeps`. */
 export interface PageDeps {
@@ -60,7 +62,7 @@ export type ScreenDeps = AppDeps & PageDeps;
 
 /** The real facilities of this device. */
 export function createAppDeps(): AppDeps {
-  return {
+  const deps: AppDeps = {
     serverHost: ServerEndpoint.host,
     http: (url, init) => fetch(url, init),
     openSession: () => SessionStore.obtain(),
@@ -75,4 +77,6 @@ export function createAppDeps(): AppDeps {
     push: appPush,
     localNotifications: () => localNotifications,
   };
+  deps.signOutSteps = [(session, serverHost) => removePushRegistration(deps, serverHost, session)];
+  return deps;
 }

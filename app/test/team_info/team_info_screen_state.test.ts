@@ -232,7 +232,7 @@ describe('fetching the team details', () => {
 describe('logout', () => {
   it('closes the channel, runs the sign-out steps, revokes the token, clears the store, then leaves only the login screen', async () => {
     const s = await loaded({
-      signOutSteps: (calls) => [async (store) => void calls.push(`sign-out step for ${store.getString('user_id')}`)],
+      signOutSteps: (calls) => [async (store, host) => void calls.push(`sign-out step for ${store.getString('user_id')} at ${host}`)],
       reply: (path) => json(path === '/api/user/logout' ? 200 : 404, {}),
     });
     s.calls.length = 0;
@@ -241,7 +241,7 @@ describe('logout', () => {
     expect(s.calls).toEqual([
       'channel.disconnect',
       'channel.release',
-      'sign-out step for 42',
+      `sign-out step for 42 at ${TEST_HOST}`,
       `revoke Bearer ${TOKEN}`,
       'store.clear',
     ]);

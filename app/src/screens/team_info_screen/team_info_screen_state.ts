@@ -132,7 +132,7 @@ export class _TeamInfoScreenState extends StateObject {
       if (this.mounted) this._dismissLogoutDialog();
       return;
     }
-    for (const step of this.deps.signOutSteps) await guarded('Logout Error: ', logs, () => step(store));
+    for (const step of this.deps.signOutSteps) await guarded('Logout Error: ', logs, () => step(store, this.serverHost));
     if (store.authToken) {
       // The token must stop working even though the device forgets it.
       await guarded('Logout Error: ', logs, async () => {
