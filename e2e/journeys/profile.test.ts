@@ -154,7 +154,9 @@ test('profile, a complaint with two pictures, its status from the console, and l
   for (const gone of ['team-profile', 'message-input', 'logout-dialog']) {
     assert.equal(await page.getByTestId(gone).count(), 0, gone);
   }
-  assert.equal(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('@talvoro')).length), 0);
+  // The session and its token are gone; the device's own push id stays with the device.
+  const kept = await page.evaluate(() => Object.keys(localStorage));
+  assert.deepEqual(kept.filter((key) => key.startsWith('@talvoro/') || key.endsWith('auth_token')), []);
   const refused = await fetch(`${system.server.url}/api/messages/${user.id}`, { headers: { Authorization: `Bearer ${token}` } });
   assert.equal(refused.status, 401);
   await page.goBack();

@@ -87,7 +87,11 @@ class ConsoleApp {
   private enter(client: TeamClient): void {
     this.client = client;
     const logout = el('button', { testid: 'logout', class: 'link' }, 'Sign out');
-    logout.addEventListener('click', () => this.logout());
+    logout.addEventListener('click', () => {
+      // Revoke the token on the server too; signing out here does not wait for it.
+      void client.logout().catch(() => undefined);
+      this.logout();
+    });
     const header = el(
       'header',
       {},

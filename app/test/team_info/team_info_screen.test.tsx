@@ -10,6 +10,7 @@ import { TeamInfoScreen } from '../../src/screens/team_info_screen/team_info_scr
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
 import { FakeChannel, memorySession } from '../chat/chat_fakes';
+import { FakePush } from '../support/fake_push';
 import { RecordingNavigator, RecordingSnackBar } from '../support/recording_navigator';
 
 const HOST = '10.1.2.3';
@@ -171,6 +172,7 @@ describe('the chat header', () => {
       channelFactory: () => channel,
       logs: new RecordingLogs(),
       lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
+      push: new FakePush(),
       navigator,
     };
     await render(
