@@ -38,6 +38,8 @@ export default tseslint.config(
       'src/ui/state_object.ts',
       'src/screens/chat_screen/{conversation,message_record,message_time,marketing_offer}.ts',
       'src/{push_bootstrap,push_registration}.ts',
+      'src/screens/team_info_screen/{team_details,complaint_form}.ts',
+      'src/screens/complaint_history_screen/complaint_card.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', {
