@@ -7,7 +7,7 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { ComplaintHistoryScreen } from '../../src/screens/complaint_history_screen/complaint_history_screen';
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
-import { memorySession } from '../chat/chat_fakes';
+import { memorySession } from '../support/session';
 
 const HOST = '10.1.2.3';
 

@@ -1,6 +1,6 @@
 import { RecordingLogs } from '../../src/platform/logs';
 import { _ComplaintHistoryScreenState } from '../../src/screens/complaint_history_screen/complaint_history_screen_state';
-import { memorySession } from '../chat/chat_fakes';
+import { memorySession } from '../support/session';
 import { LocalServer, TEST_HOST, type Reply } from '../support/local_server';
 
 let server: LocalServer;

@@ -9,7 +9,8 @@ import { ChatScreen } from '../../src/screens/chat_screen/chat_screen';
 import { TeamInfoScreen } from '../../src/screens/team_info_screen/team_info_screen';
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
-import { FakeChannel, memorySession } from '../chat/chat_fakes';
+import { FakeChannel } from '../support/fake_channel';
+import { memorySession } from '../support/session';
 import { FakePush } from '../support/fake_push';
 import { RecordingNavigator, RecordingSnackBar } from '../support/recording_navigator';
 

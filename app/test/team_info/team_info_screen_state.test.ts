@@ -10,7 +10,7 @@ import type { LocalFile } from '../../src/platform/form_file';
 import { RecordingLogs } from '../../src/platform/logs';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
 import { _TeamInfoScreenState } from '../../src/screens/team_info_screen/team_info_screen_state';
-import { FakeChannel, type Call } from '../chat/chat_fakes';
+import { FakeChannel, type Call } from '../support/fake_channel';
 import { LocalServer, TEST_HOST, type Reply } from '../support/local_server';
 import { MemorySecrets } from '../support/memory_secrets';
 import { decodeMultipart, NodeMultipartUpload } from '../support/multipart';
