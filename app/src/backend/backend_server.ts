@@ -1,6 +1,6 @@
-import { appendFilePart, type LocalFile } from '../platform/form_file';
+import type { LocalFile } from '../platform/form_file';
 import type { MultipartPart, MultipartUpload, UploadReply } from '../platform/multipart_upload';
-import { getRequest, postJson, postMultipart, type RestOptions } from './rest';
+import { getRequest, postJson, type RestOptions } from './rest';
 import { baseUrlFor } from './server_endpoint';
 
 /** Text fields of a complaint, in the order they are sent. */
@@ -39,10 +39,9 @@ export class BackendServer {
     return getRequest(this.url('/api/messages/' + pathId(userId)), this.options);
   }
 
-  async upload(file: LocalFile): Promise<Response> {
-    const form = new FormData();
-    await appendFilePart(form, 'file', file);
-    return postMultipart(this.url('/api/upload'), form, this.options);
+  /** Exactly one part, "file", and no text fields. */
+  upload(upload: MultipartUpload, file: LocalFile): Promise<UploadReply> {
+    return upload.send(this.url('/api/upload'), [{ name: 'file', file }], { authToken: this.options.authToken });
   }
 
   teamDetails(teamId: number): Promise<Response> {

@@ -31,15 +31,6 @@ export function postJson(url: string, body: object, options: RestOptions = {}): 
   });
 }
 
-/** POST of a multipart form; the client sets the content type with its boundary. */
-export function postMultipart(url: string, form: FormData, options: RestOptions = {}): Promise<Response> {
-  return client(options)(new URL(url).toString(), {
-    method: 'POST',
-    headers: authHeaders(options),
-    body: form,
-  });
-}
-
 /** Success is the status 200 exactly. */
 export function isOk(response: Response): boolean {
   return response.status === 200;

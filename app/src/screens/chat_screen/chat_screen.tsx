@@ -8,10 +8,14 @@
  *   tick-<id>                          own message's tick, labelled "sent", "delivered" or "seen"
  *   quote-<id>                         quoted block inside reply <id>
  *   media-link-<id>                    video/file link
- *   image-<id>, caption-<id>           picture (image-<id>-error when it failed) and its caption
+ *   image-link-<id>, image-<id>, caption-<id>   tappable picture (image-<id>-error when it failed) and caption
  *   date-header                        day pill
  *   reply-bar, reply-preview, reply-thumbnail, reply-close   reply preview bar
- *   message-input, send-button         input bar
+ *   attach-button, message-input, send-button   input bar
+ *   file-preview, file-preview-title, file-preview-image, file-preview-name,
+ *   file-preview-cancel, file-preview-send                  the picked file's preview dialog
+ *   image-viewer, image-viewer-picture, image-viewer-image (image-viewer-error when it failed),
+ *   image-viewer-barrier, image-viewer-close                the full-screen picture
  *   offer-dialog, offer-image (offer-image-error), offer-title, offer-message, offer-close, offer-interested
  */
 import { useState } from 'react';
@@ -23,6 +27,8 @@ import { useStateObject } from '../../ui/use_state_object';
 import { ChatHeader } from './chat_header';
 import { ChatColors } from './chat_colors';
 import { _ChatScreenState } from './chat_screen_state';
+import { FilePreviewDialog } from './file_preview_dialog';
+import { ImageViewer } from './image_viewer';
 import { InputBar } from './input_bar';
 import { MarketingDialogs } from './marketing_dialog';
 import { MessageList } from './message_list';
@@ -57,6 +63,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
           controller={state._messageController}
           onTyping={(text) => state._onTyping(text)}
           onSend={() => state._sendMessage()}
+          onAttach={() => void state._pickAndSendFile()}
         />
       </KeyboardAvoidingView>
       <MarketingDialogs
@@ -64,6 +71,8 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         onClose={(offer) => state._closeOffer(offer)}
         onInterested={(offer) => state._acceptOffer(offer)}
       />
+      <FilePreviewDialog preview={state._filePreview} onAnswer={(send) => state._answerFilePreview(send)} />
+      <ImageViewer image={state._fullScreenImage} onClose={() => state._closeFullScreenImage()} />
     </GestureHandlerRootView>
   );
 }

@@ -5,6 +5,7 @@ import { asArray, asObject, guarded, isOk, readJson } from '../../backend/rest';
 import { baseUrlFor, resolveMediaUrl } from '../../backend/server_endpoint';
 import type { SessionStore } from '../../backend/session_store';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
+import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
 import type { PushMessage, Unsubscribe } from '../../platform/push';
 import { TOKEN_UPDATE_ERROR, teamTopic } from '../../push_registration';
@@ -12,6 +13,14 @@ import type { RouteParams } from '../../ui/navigation';
 import type { RowKey, ScrollController } from '../../ui/scroll_controller';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from '../../ui/text_controller';
+import {
+  fileExtension,
+  fileMessagePayload,
+  isImageExtension,
+  PICKABLE_EXTENSIONS,
+  PICKED_IMAGE_QUALITY,
+  uploadedFileUrl,
+} from './attachments';
 import { idMatcher, idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
 import { teamPresence } from './message_time';
 import { INTERESTED_PREFIX, readMarketingOffer, type MarketingOffer } from './marketing_offer';
@@ -19,8 +28,31 @@ import { INTERESTED_PREFIX, readMarketingOffer, type MarketingOffer } from './ma
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
 export type ChatDeps = Pick<
   ScreenDeps,
-  'http' | 'openSession' | 'channelFactory' | 'logs' | 'lifecycle' | 'haptics' | 'urlLauncher' | 'navigator' | 'push'
+  | 'http'
+  | 'openSession'
+  | 'channelFactory'
+  | 'logs'
+  | 'lifecycle'
+  | 'haptics'
+  | 'urlLauncher'
+  | 'navigator'
+  | 'filePicker'
+  | 'multipartUpload'
+  | 'push'
 >;
+
+/** A picked file waiting in the preview dialog for "Send" or "Cancel". */
+export interface FilePreview {
+  readonly file: LocalFile;
+  readonly fileName: string;
+  readonly isImage: boolean;
+}
+
+/** The picture the full-screen viewer shows; each opening has its own number, so it starts fitted. */
+export interface FullScreenImage {
+  readonly url: string;
+  readonly opening: number;
+}
 
 /** The chat's route arguments. */
 export type ChatArgs = RouteParams['Chat'];
@@ -52,11 +84,18 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   _typingTimer: Timer | null = null;
   _replyingTo: MessageRecord | null = null;
   _highlightedMessageId: number | null = null;
+  /** The preview dialog's file, while the dialog is open. */
+  _filePreview: FilePreview | null = null;
+  /** The full-screen viewer's picture, while the viewer is open. */
+  _fullScreenImage: FullScreenImage | null = null;
   /** Open offer dialogs, oldest first: the last one is on top. */
   _offers: MarketingOffer[] = [];
 
   private store: SessionStore | null = null;
   private storiesOpen = false;
+  /** Answers the open preview dialog: true for "Send". */
+  private answerPreview: ((send: boolean) => void) | null = null;
+  private viewerOpenings = 0;
   /** One-shot delays (scroll, highlight) still pending, cancelled at disposal. */
   private readonly delays = new Set<Timer>();
   private readonly pushSubscriptions: Unsubscribe[] = [];
@@ -94,6 +133,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     this.socket?.disconnect();
     this.socket?.release();
     this._scrollController.dispose();
+    this.answerPreview?.(false);
   }
 
   async _loadUserData(): Promise<void> {
@@ -314,6 +354,93 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     if (!this.socket?.connected) return;
     this.socket.emit('mark_as_seen', { userId: this._userId, teamId: this._teamId, sender_type: 'user' });
     this.deps.logs.debug('Sent mark_as_seen to server for incoming team messages');
+  }
+
+  /**
+   * The attach button: one picked file, confirmed in the preview dialog,
+   * uploaded, then sent as a file message pointing at the upload. A reply
+   * other than 200 ends the run silently; every other failure is logged. Runs
+   * are independent: a second may start while one uploads.
+   */
+  async _pickAndSendFile(): Promise<void> {
+    let file: LocalFile;
+    let fileName: string;
+    try {
+      const picked = await this.deps.filePicker.pick({
+        multiple: false,
+        extensions: PICKABLE_EXTENSIONS,
+        imageQuality: PICKED_IMAGE_QUALITY,
+      });
+      if (!picked || picked.length === 0) return;
+      file = picked[0];
+      if (!file.uri) return;
+      // Closed while the picker was open: there is no screen to preview on.
+      if (!this.mounted) return;
+      fileName = file.name;
+      const isImage = isImageExtension(fileExtension(fileName));
+      if (!(await this.askFilePreview({ file, fileName, isImage }))) return;
+    } catch (error) {
+      this.deps.logs.debug('Upload Error: ' + errorText(error));
+      return;
+    }
+    const backend = this.backend();
+    try {
+      const reply = await backend.upload(this.deps.multipartUpload, file);
+      if (reply.status !== 200) return;
+      const fileUrl = uploadedFileUrl(reply.body, this._serverHost);
+      const socket = this.socket;
+      if (!socket) throw new Error('the realtime channel does not exist yet');
+      socket.emit('send_msg', fileMessagePayload({ userId: this._userId, teamId: this._teamId, replyingTo: this._replyingTo }, fileName, fileUrl));
+      this.setState(() => {
+        this._replyingTo = null;
+      });
+    } catch (error) {
+      this.deps.logs.debug('Upload Error: ' + errorText(error));
+    }
+  }
+
+  /** The preview dialog's "Send" (true), "Cancel" or dismissal (false). */
+  _answerFilePreview(send: boolean): void {
+    this.answerPreview?.(send);
+  }
+
+  /** Opens the preview dialog and resolves with its answer; one that was open is dismissed. */
+  private askFilePreview(preview: FilePreview): Promise<boolean> {
+    this.answerPreview?.(false);
+    return new Promise<boolean>((resolve) => {
+      const answer = (send: boolean) => {
+        if (this.answerPreview !== answer) return;
+        this.answerPreview = null;
+        if (this.mounted) {
+          this.setState(() => {
+            this._filePreview = null;
+          });
+        }
+        resolve(send);
+      };
+      this.answerPreview = answer;
+      this.setState(() => {
+        this._filePreview = preview;
+      });
+    });
+  }
+
+  /** A tap on an image message: the picture large over the chat, starting fitted. */
+  _showFullScreenImage(imageUrl: string): void {
+    const url = resolveMediaUrl(imageUrl, this._serverHost);
+    this.viewerOpenings++;
+    const opening = this.viewerOpenings;
+    this.setState(() => {
+      this._fullScreenImage = { url, opening };
+    });
+  }
+
+  /** The viewer's close button, a tap on its picture, its barrier or the back action. */
+  _closeFullScreenImage(): void {
+    if (this._fullScreenImage === null) return;
+    this.setState(() => {
+      this._fullScreenImage = null;
+    });
   }
 
   /** A counted swipe: the row's message becomes the reply target; the row is never removed. */

@@ -8,14 +8,25 @@ interface InputBarProps {
   controller: TextController;
   onTyping: (text: string) => void;
   onSend: () => void;
+  onAttach: () => void;
 }
 
-/** The message field and the send button. */
-export function InputBar({ controller, onTyping, onSend }: InputBarProps) {
+/** The attach button, the message field and the send button. */
+export function InputBar({ controller, onTyping, onSend, onAttach }: InputBarProps) {
   const text = useControllerText(controller);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
+      <Pressable
+        testID="attach-button"
+        accessibilityRole="button"
+        accessibilityLabel="Attach a file"
+        style={styles.attach}
+        hitSlop={4}
+        onPress={onAttach}
+      >
+        <MaterialIcons name="attach-file" size={24} color={ChatColors.blue} />
+      </Pressable>
       <TextInput
         testID="message-input"
         style={styles.field}
@@ -45,6 +56,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     boxShadow: '0px -2px 4px rgba(0, 0, 0, 0.06)',
   },
+  attach: { width: 40, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: 2 },
   field: {
     flex: 1,
     height: 44,

@@ -45,6 +45,8 @@ export interface RowActions {
   onJump(messageId: number | null): void;
   /** A tap on a video or file link. */
   onOpenMedia(url: string): void;
+  /** A tap on a picture or its caption. */
+  onShowImage(url: string): void;
 }
 
 /** The inside of a bubble, by message type: picture, video or file link, or text. */
@@ -63,12 +65,14 @@ export function _buildMessageContent(row: MessageRow, teamName: string | null, a
     return (
       <View style={styles.column}>
         {quote}
-        <BubbleImage uri={url} testID={`image-${id}`} />
-        {text !== '' && text !== path && (
-          <Text testID={`caption-${id}`} style={[styles.caption, { color: textColor }]}>
-            {text}
-          </Text>
-        )}
+        <Pressable testID={`image-link-${id}`} accessibilityRole="imagebutton" onPress={() => actions.onShowImage(url)}>
+          <BubbleImage uri={url} testID={`image-${id}`} />
+          {text !== '' && text !== path && (
+            <Text testID={`caption-${id}`} style={[styles.caption, { color: textColor }]}>
+              {text}
+            </Text>
+          )}
+        </Pressable>
       </View>
     );
   }

@@ -58,6 +58,7 @@ export function MessageList({ state, controller }: MessageListProps) {
       onSwipeReply: (message) => state._onSwipeReply(message),
       onJump: (messageId) => state._jumpToMessage(messageId),
       onOpenMedia: (url) => state._openMedia(url),
+      onShowImage: (url) => state._showFullScreenImage(url),
     }),
     [state],
   );

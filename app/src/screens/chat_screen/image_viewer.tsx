@@ -1,0 +1,150 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { ChatColors } from './chat_colors';
+import type { FullScreenImage } from './chat_screen_state';
+
+/** The zoom range, in multiples of the fitted size. */
+export const MIN_SCALE = 0.8;
+export const MAX_SCALE = 2.5;
+
+const BROKEN_ICON_SIZE = 96;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A pinch's scale kept inside the zoom range. */
+export function clampScale(scale: number): number {
+  'worklet';
+  return Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
+}
+
+/** The largest size of the picture's proportions that fits inside `area` (small pictures grow). */
+export function fitInside(picture: Size, area: Size): Size {
+  const factor = Math.min(area.width / picture.width, area.height / picture.height);
+  return { width: picture.width * factor, height: picture.height * factor };
+}
+
+interface ZoomablePictureProps {
+  url: string;
+  area: Size;
+  onClose: () => void;
+}
+
+/**
+ * The picture fitted to `area`, pinched between 0.8 and 2.5 times that size
+ * and dragged around; a tap closes the viewer. Mounted afresh for each
+ * opening, so it always starts fitted.
+ */
+function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
+  const [picture, setPicture] = useState<Size | null>(null);
+  const [failed, setFailed] = useState(false);
+  const scale = useSharedValue(1);
+  const pinchStart = useSharedValue(1);
+  const offsetX = useSharedValue(0);
+  const offsetY = useSharedValue(0);
+  const panStartX = useSharedValue(0);
+  const panStartY = useSharedValue(0);
+
+  const pinch = Gesture.Pinch()
+    .withTestId('image-viewer-pinch')
+    .onStart(() => {
+      pinchStart.value = scale.value;
+    })
+    .onUpdate((event) => {
+      scale.value = clampScale(pinchStart.value * event.scale);
+    });
+  const pan = Gesture.Pan()
+    .withTestId('image-viewer-pan')
+    .onStart(() => {
+      panStartX.value = offsetX.value;
+      panStartY.value = offsetY.value;
+    })
+    .onUpdate((event) => {
+      offsetX.value = panStartX.value + event.translationX;
+      offsetY.value = panStartY.value + event.translationY;
+    });
+  // A plain tap closes; a finger that moves or a second finger makes it a pinch or pan instead.
+  const tap = Gesture.Tap().withTestId('image-viewer-tap').runOnJS(true).onEnd((_event, success) => {
+    if (success) onClose();
+  });
+  const gesture = Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
+
+  const transform = useAnimatedStyle(() => ({
+    transform: [{ translateX: offsetX.value }, { translateY: offsetY.value }, { scale: scale.value }],
+  }));
+
+  // Until the picture's size is known it may take the whole area; it is not drawn before it loads.
+  const box = failed ? { width: BROKEN_ICON_SIZE, height: BROKEN_ICON_SIZE } : picture ? fitInside(picture, area) : area;
+  return (
+    <GestureDetector gesture={gesture}>
+      <Animated.View testID="image-viewer-picture" style={[box, styles.picture, transform]}>
+        {failed ? (
+          <MaterialIcons testID="image-viewer-error" name="broken-image" size={BROKEN_ICON_SIZE} color={ChatColors.white} />
+        ) : (
+          <Image
+            testID="image-viewer-image"
+            source={{ uri: url }}
+            style={styles.fill}
+            contentFit="contain"
+            transition={0}
+            onError={() => setFailed(true)}
+            onLoad={(event: ImageLoadEventData) => {
+              const { width, height } = event.source;
+              if (width > 0 && height > 0) setPicture({ width, height });
+            }}
+          />
+        )}
+      </Animated.View>
+    </GestureDetector>
+  );
+}
+
+interface ImageViewerProps {
+  image: FullScreenImage | null;
+  onClose: () => void;
+}
+
+/** The full-screen viewer: one picture over the dimmed chat, with a close button. */
+export function ImageViewer({ image, onClose }: ImageViewerProps) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <Modal visible={image !== null} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      {/* A modal draws outside the app's root view, so gestures need a root of their own. */}
+      <GestureHandlerRootView style={styles.fill}>
+        <Pressable
+          testID="image-viewer-barrier"
+          accessibilityLabel="Close picture"
+          style={[StyleSheet.absoluteFill, styles.barrier]}
+          onPress={onClose}
+        />
+        <View testID="image-viewer" style={styles.center} pointerEvents="box-none">
+          {image && <ZoomablePicture key={image.opening} url={image.url} area={{ width, height }} onClose={onClose} />}
+        </View>
+        <Pressable
+          testID="image-viewer-close"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          style={styles.close}
+          hitSlop={8}
+          onPress={onClose}
+        >
+          <MaterialIcons name="close" size={30} color={ChatColors.white} />
+        </Pressable>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%', height: '100%' },
+  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  picture: { alignItems: 'center', justifyContent: 'center' },
+  close: { position: 'absolute', top: 40, right: 20 },
+});
