@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { TeamClient } from '../../server/clients/team_client.ts';
+import type { PhoneOptions } from './browser.ts';
 import type { System } from './system.ts';
 
 // The splash screen holds for 3 seconds before it routes.
@@ -15,8 +16,8 @@ export async function signIn(page: Page, username: string, password: string): Pr
 }
 
 /** A customer signed in to the web app, on the chat screen. */
-export async function openChat(system: System): Promise<Page> {
-  const { page } = await system.browser.openApp();
+export async function openChat(system: System, options: PhoneOptions = {}): Promise<Page> {
+  const { page } = await system.browser.openApp(options);
   await signIn(page, system.customer.username, system.customer.password);
   await page.getByTestId('message-input').waitFor();
   return page;

@@ -17,6 +17,10 @@ function chromiumPath(): string {
   return found;
 }
 
+export interface PhoneOptions {
+  hasTouch?: boolean;
+}
+
 /** A headless Chromium whose traffic for the app host goes to `serverPort`. */
 export class AppBrowser {
   private constructor(
@@ -44,14 +48,14 @@ export class AppBrowser {
     return new AppBrowser(browser, proxy);
   }
 
-  /** A fresh, phone-sized context with its own storage. */
-  newPhoneContext(): Promise<BrowserContext> {
-    return this.browser.newContext({ viewport: { width: 412, height: 860 } });
+  /** A fresh, phone-sized context with its own storage; `hasTouch` lets a journey send touch events. */
+  newPhoneContext(options: PhoneOptions = {}): Promise<BrowserContext> {
+    return this.browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: options.hasTouch ?? false });
   }
 
   /** A fresh context with a phone-sized page opened on the app. */
-  async openApp(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await this.newPhoneContext();
+  async openApp(options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await this.newPhoneContext(options);
     const page = await context.newPage();
     await page.goto(APP_URL);
     return { context, page };
