@@ -1,0 +1,332 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { LocalFile } from '../../src/platform/form_file';
+import { RecordingLogs } from '../../src/platform/logs';
+import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
+import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
+import { FakeChannel } from '../support/fake_channel';
+import { FakeFilePicker } from '../support/file_picker_fakes';
+import { LocalServer, TEST_HOST, type Reply, type SeenRequest } from '../support/local_server';
+import { decodeMultipart, NodeMultipartUpload } from '../support/multipart';
+import { FakeHaptics, FakeLifecycle, FakeScrollController, RecordingUrlLauncher } from '../support/platform_fakes';
+import { RecordingNavigator } from '../support/recording_navigator';
+import { messageRecord } from '../support/records';
+import { CUSTOMER, memorySession } from '../support/session';
+
+let server: LocalServer;
+let folder: string;
+/** How the server answers "/api/upload"; everything else gets an empty list. */
+let uploadReply: (request: SeenRequest) => Reply | Promise<Reply>;
+
+beforeAll(async () => {
+  server = await LocalServer.start();
+  server.reply = (request) => {
+    if (request.path === '/api/upload') return uploadReply(request);
+    return server.json(200, request.path.startsWith('/api/get-stories/') ? { stories: [] } : []);
+  };
+  folder = mkdtempSync(join(tmpdir(), 'talvoro-pick-'));
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  uploadReply = () => server.json(200, { url: 'http://localhost:3000/media/0a1b.jpg' });
+});
+
+/** A file on disk named `name`, as the picker hands it over: its path and the name it reports. */
+function localFile(name: string, content = `the bytes of ${name}`, pathName = name): LocalFile {
+  const path = join(folder, pathName);
+  writeFileSync(path, content);
+  return { uri: pathToFileURL(path).href, name };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let tries = 0; !condition(); tries++) {
+    if (tries > 200) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Chat {
+  state: _ChatScreenState;
+  channel: FakeChannel;
+  picker: FakeFilePicker;
+  logs: RecordingLogs;
+}
+
+async function startChat({ session = CUSTOMER as Record<string, string | number>, uploadPort = () => server.port } = {}): Promise<Chat> {
+  const channel = new FakeChannel();
+  const picker = new FakeFilePicker();
+  const logs = new RecordingLogs();
+  const store = await memorySession(session, 'tok');
+  const deps: ChatDeps = {
+    http: server.http,
+    openSession: async () => store,
+    channelFactory: () => channel,
+    logs,
+    lifecycle: new FakeLifecycle(),
+    haptics: new FakeHaptics(),
+    urlLauncher: new RecordingUrlLauncher(),
+    navigator: new RecordingNavigator(),
+    filePicker: picker,
+    multipartUpload: new NodeMultipartUpload(uploadPort),
+  };
+  const state = new _ChatScreenState(deps, { serverHost: TEST_HOST }, new FakeScrollController());
+  state.initState();
+  await until(() => server.requests.some((r) => r.path.startsWith('/api/messages/')) || !('user_id' in session), 'the session');
+  channel.open();
+  return { state, channel, picker, logs };
+}
+
+/** Answers the preview dialog once it shows. */
+async function answerPreview(chat: Chat, send: boolean): Promise<void> {
+  await until(() => chat.state._filePreview !== null, 'the preview dialog');
+  chat.state._answerFilePreview(send);
+}
+
+/** Runs the attach button's flow to its end, answering the preview dialog with `send`. */
+async function pickAndAnswer(chat: Chat, send: boolean): Promise<void> {
+  const run = chat.state._pickAndSendFile();
+  await answerPreview(chat, send);
+  await run;
+}
+
+/** The run's own debug lines (the chat's start writes others). */
+const uploadErrors = (chat: Chat) => chat.logs.debugLines.filter((line) => line.startsWith('Upload Error: '));
+
+const uploads = () => server.requests.filter((r) => r.path === '/api/upload');
+
+describe('a picked file', () => {
+  test('is asked for once: a single file of the nine extensions, pictures compressed at quality 30', async () => {
+    const chat = await startChat();
+    chat.picker.answer(null);
+    await chat.state._pickAndSendFile();
+    expect(chat.picker.requests).toEqual([
+      { multiple: false, extensions: ['jpg', 'png', 'jpeg', 'pdf', 'doc', 'docx', 'mp4', 'xlsx', 'txt'], imageQuality: 30 },
+    ]);
+  });
+
+  test.each([
+    ['photo.JPG', true],
+    ['clip.mp4', false],
+    ['report.pdf', false],
+  ])('%s is previewed as a picture: %s', async (name, isImage) => {
+    const chat = await startChat();
+    const file = localFile(name);
+    chat.picker.answer([file]);
+    const run = chat.state._pickAndSendFile();
+    await until(() => chat.state._filePreview !== null, 'the preview dialog');
+    expect(chat.state._filePreview).toEqual({ file, fileName: name, isImage });
+    chat.state._answerFilePreview(false);
+    await run;
+    expect(chat.state._filePreview).toBeNull();
+  });
+
+  test('reaches the server as exactly one part "file", named by its path, as octet-stream, whole', async () => {
+    const chat = await startChat();
+    const content = 'PK\u0003\u0004 pretend spreadsheet ' + 'x'.repeat(5000);
+    // The name the picker reports and the path's last segment differ on Android, where the file is a cached copy.
+    chat.picker.answer([localFile('Quarterly figures.xlsx', content, 'cache 7f3a.xlsx')]);
+    await pickAndAnswer(chat, true);
+
+    const [request] = uploads();
+    expect(request.method).toBe('POST');
+    expect(request.headers.authorization).toBe('Bearer tok');
+    expect(Number(request.headers['content-length'])).toBe(Buffer.byteLength(request.body));
+    const parts = await decodeMultipart(String(request.headers['content-type']), request.body);
+    expect(parts).toEqual([{ name: 'file', fileName: 'cache 7f3a.xlsx', type: 'application/octet-stream', content }]);
+    expect(chat.channel.sent('send_msg')[0].message_text).toBe('Quarterly figures.xlsx');
+  });
+});
+
+describe('after a successful upload', () => {
+  test.each([
+    ['a loopback URL', 'http://localhost:3000/media/0a1b.jpg', `http://${TEST_HOST}:3000/media/0a1b.jpg`],
+    ['a URL on another host', 'https://cdn.example.com/0a1b.jpg', 'https://cdn.example.com/0a1b.jpg'],
+    ['a relative URL', '/media/0a1b.jpg', '/media/0a1b.jpg'],
+  ])('%s as the upload\'s "url" is sent rewritten as "file_path"', async (_case, url, filePath) => {
+    uploadReply = () => server.json(200, { url, size: 10 });
+    const chat = await startChat();
+    chat.picker.answer([localFile('photo.jpg')]);
+    await pickAndAnswer(chat, true);
+    expect(chat.channel.sent('send_msg')[0].file_path).toBe(filePath);
+  });
+
+  test('the file message goes out with its eight keys in order and nothing else changes', async () => {
+    const chat = await startChat();
+    chat.picker.answer([localFile('photo.JPG')]);
+    await pickAndAnswer(chat, true);
+    expect(chat.channel.sent('send_msg').map((payload) => Object.entries(payload))).toEqual([
+      [
+        ['sender_type', 'user'],
+        ['sender_id', '42'],
+        ['team_id', 7],
+        ['receiver_id', 7],
+        ['message_text', 'photo.JPG'],
+        ['message_type', 'image'],
+        ['file_path', `http://${TEST_HOST}:3000/media/0a1b.jpg`],
+        ['reply_to_id', null],
+      ],
+    ]);
+    // Shown only once the server echoes it.
+    expect(chat.state._messages).toEqual([]);
+    expect(uploadErrors(chat)).toEqual([]);
+  });
+
+  test('a reply carries the target\'s id and closes the reply bar', async () => {
+    const chat = await startChat();
+    const target: MessageRecord = messageRecord(15);
+    chat.state._onSwipeReply(target);
+    chat.picker.answer([localFile('clip.mp4')]);
+    await pickAndAnswer(chat, true);
+    expect(chat.channel.sent('send_msg')[0]).toMatchObject({ message_type: 'video', reply_to_id: 15 });
+    expect(chat.state._replyingTo).toBeNull();
+  });
+});
+
+describe('a run that ends early', () => {
+  const target = messageRecord(15);
+
+  test.each<[string, () => Reply | Promise<Reply>, RegExp | null]>([
+    ['413: the file is over the server\'s limit', () => server.json(413, { error: 'File is larger than the limit' }), null],
+    ['500', () => ({ status: 500, body: 'oops' }), null],
+    ['201 is not 200 either', () => server.json(201, { url: '/media/a.jpg' }), null],
+    ['a body that is not JSON', () => ({ status: 200, body: '<html>proxy error</html>' }), /^Upload Error: SyntaxError: /],
+    ['a JSON array', () => ({ status: 200, body: '["/media/a.jpg"]' }), /^Upload Error: TypeError: upload reply is not a JSON object$/],
+    ['no "url"', () => server.json(200, { path: '/media/a.jpg' }), /^Upload Error: TypeError: "url" is not a text$/],
+    ['a "url" that is not a text', () => server.json(200, { url: 17 }), /^Upload Error: TypeError: "url" is not a text$/],
+  ])('%s: nothing is sent, the reply bar stays', async (_case, reply, logged) => {
+    uploadReply = reply;
+    const chat = await startChat();
+    chat.state._onSwipeReply(target);
+    chat.picker.answer([localFile('photo.jpg')]);
+    await pickAndAnswer(chat, true);
+    expect(uploads()).toHaveLength(1);
+    expect(chat.channel.sent('send_msg')).toEqual([]);
+    expect(chat.state._replyingTo).toBe(target);
+    expect(uploadErrors(chat)).toEqual(logged ? [expect.stringMatching(logged)] : []);
+  });
+
+  test('a network failure is logged and sends nothing', async () => {
+    const chat = await startChat({ uploadPort: () => 1 });
+    chat.state._onSwipeReply(target);
+    chat.picker.answer([localFile('photo.jpg')]);
+    await pickAndAnswer(chat, true);
+    expect(chat.channel.sent('send_msg')).toEqual([]);
+    expect(chat.state._replyingTo).toBe(target);
+    expect(uploadErrors(chat)).toEqual([expect.stringMatching(/^Upload Error: Error: connect ECONNREFUSED/)]);
+  });
+
+  test('without a realtime channel the upload is made, and the send fails and is logged', async () => {
+    const chat = await startChat({ session: { team_id: 7 } });
+    expect(chat.state.socket).toBeUndefined();
+    chat.picker.answer([localFile('photo.jpg')]);
+    await pickAndAnswer(chat, true);
+    expect(uploads()).toHaveLength(1);
+    expect(uploadErrors(chat)).toEqual(['Upload Error: Error: the realtime channel does not exist yet']);
+  });
+
+  test.each<[string, (file: LocalFile) => LocalFile[] | null | Error]>([
+    ['the picker is cancelled', () => null],
+    ['the picker returns no file', () => []],
+    ['the picked file has no local path', (file) => [{ ...file, uri: '' }]],
+  ])('%s: no dialog, no upload, no log', async (_case, answer) => {
+    const chat = await startChat();
+    chat.picker.answer(answer(localFile('photo.jpg')));
+    await chat.state._pickAndSendFile();
+    expect(chat.state._filePreview).toBeNull();
+    expect(uploads()).toEqual([]);
+    expect(uploadErrors(chat)).toEqual([]);
+  });
+
+  test('a failing picker is logged, never thrown', async () => {
+    const chat = await startChat();
+    chat.picker.answer(new Error('picker unavailable'));
+    await expect(chat.state._pickAndSendFile()).resolves.toBeUndefined();
+    expect(uploadErrors(chat)).toEqual(['Upload Error: Error: picker unavailable']);
+  });
+
+  test('"Cancel" or a tap beside the dialog uploads nothing', async () => {
+    const chat = await startChat();
+    chat.picker.answer([localFile('report.pdf')]);
+    await pickAndAnswer(chat, false);
+    expect(uploads()).toEqual([]);
+    expect(chat.channel.sent('send_msg')).toEqual([]);
+  });
+
+  test('a chat closed while the picker was open shows no dialog and uploads nothing', async () => {
+    const chat = await startChat();
+    let pickerCloses!: (files: LocalFile[]) => void;
+    chat.picker.answer(new Promise((resolve) => (pickerCloses = resolve)));
+    const run = chat.state._pickAndSendFile();
+    chat.state.dispose();
+    pickerCloses([localFile('photo.jpg')]);
+    await run;
+    expect(chat.state._filePreview).toBeNull();
+    expect(uploads()).toEqual([]);
+  });
+
+  test('a chat closed while the dialog is open ends the run without an upload', async () => {
+    const chat = await startChat();
+    chat.picker.answer([localFile('photo.jpg')]);
+    const run = chat.state._pickAndSendFile();
+    await until(() => chat.state._filePreview !== null, 'the preview dialog');
+    chat.state.dispose();
+    await run;
+    expect(uploads()).toEqual([]);
+  });
+});
+
+test('overlapping runs keep their own files and send in the order their uploads finish', async () => {
+  let secondDone!: () => void;
+  const second = new Promise<void>((resolve) => (secondDone = resolve));
+  uploadReply = async (request) => {
+    if (request.body.includes('slow.pdf')) {
+      await second;
+      return server.json(200, { url: '/media/slow.pdf' });
+    }
+    secondDone();
+    return server.json(200, { url: '/media/quick.png' });
+  };
+  const chat = await startChat();
+  chat.picker.answer([localFile('slow.pdf')], [localFile('quick.png')]);
+  const first = chat.state._pickAndSendFile();
+  await answerPreview(chat, true);
+  await until(() => uploads().length === 1, 'the first upload');
+  const secondRun = chat.state._pickAndSendFile();
+  await answerPreview(chat, true);
+  await Promise.all([first, secondRun]);
+  expect(chat.channel.sent('send_msg').map((p) => [p.message_text, p.message_type, p.file_path])).toEqual([
+    ['quick.png', 'image', '/media/quick.png'],
+    ['slow.pdf', 'file', '/media/slow.pdf'],
+  ]);
+});
+
+describe('the full-screen viewer', () => {
+  test.each([
+    ['a relative path gets the base URL', '/media/a.jpg', `http://${TEST_HOST}:3000/media/a.jpg`],
+    ['a loopback address gets the server host', 'http://localhost:3000/media/a.jpg', `http://${TEST_HOST}:3000/media/a.jpg`],
+    ['an empty URL is the base URL itself', '', `http://${TEST_HOST}:3000`],
+    ['a resolved URL stays as it is', `http://${TEST_HOST}:3000/media/a.jpg`, `http://${TEST_HOST}:3000/media/a.jpg`],
+  ])('%s', async (_case, url, shown) => {
+    const chat = await startChat();
+    chat.state._showFullScreenImage(url);
+    expect(chat.state._fullScreenImage?.url).toBe(shown);
+  });
+
+  test('each opening is a new one, and closing leaves the chat as it was', async () => {
+    const chat = await startChat();
+    chat.state._showFullScreenImage('/media/a.jpg');
+    const first = chat.state._fullScreenImage;
+    chat.state._closeFullScreenImage();
+    expect(chat.state._fullScreenImage).toBeNull();
+    chat.state._showFullScreenImage('/media/a.jpg');
+    expect(chat.state._fullScreenImage?.opening).not.toBe(first?.opening);
+    expect(chat.state._messages).toEqual([]);
+  });
+});
