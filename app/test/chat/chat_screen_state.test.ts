@@ -2,6 +2,7 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { RowKey } from '../../src/ui/scroll_controller';
+import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
 import { FakeChannel, type Call } from '../support/fake_channel';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
 import { RecordingNavigator } from '../support/recording_navigator';
@@ -46,6 +47,8 @@ async function startChat(session: Record<string, string | number> = USER, connec
     logs,
     lifecycle,
     push: new FakePush(),
+    filePicker: new FakeFilePicker(),
+    multipartUpload: noUploads,
     haptics,
     urlLauncher: { openExternal: async () => true },
     navigator: new RecordingNavigator(),
@@ -122,6 +125,8 @@ describe('insertion', () => {
         logs: new RecordingLogs(),
         lifecycle: new FakeLifecycle(),
         push: new FakePush(),
+        filePicker: new FakeFilePicker(),
+        multipartUpload: noUploads,
         haptics: new FakeHaptics(),
         urlLauncher: { openExternal: async () => true },
         navigator: new RecordingNavigator(),

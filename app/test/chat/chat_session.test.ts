@@ -2,6 +2,7 @@ import { RealtimeChannel } from '../../src/backend/realtime_channel';
 import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
+import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
 import { LocalServer, RealtimeTestServer, TEST_HOST, type Reply } from '../support/local_server';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
 import { RecordingNavigator } from '../support/recording_navigator';
@@ -51,6 +52,8 @@ beforeEach(async () => {
       logs,
       lifecycle,
       push: new FakePush(),
+      filePicker: new FakeFilePicker(),
+      multipartUpload: noUploads,
       haptics: new FakeHaptics(),
       urlLauncher: { openExternal: async () => true },
       navigator: new RecordingNavigator(),

@@ -10,6 +10,7 @@ import type { ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
+import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
 import { FakeChannel } from '../support/fake_channel';
 import { FakePush } from '../support/fake_push';
 import { FakeHaptics, FakeLifecycle, RecordingUrlLauncher } from '../support/platform_fakes';
@@ -55,6 +56,8 @@ export async function renderChat(
     logs,
     lifecycle: new FakeLifecycle(),
     push,
+    filePicker: new FakeFilePicker(),
+    multipartUpload: noUploads,
     haptics,
     urlLauncher,
   };

@@ -38,7 +38,7 @@ async function flushGestures(): Promise<void> {
 
 /** The picture's scale as its animated style draws it. */
 function shownScale(): number {
-  const style = getAnimatedStyle(screen.getByTestId('image-viewer-picture') as unknown as Parameters<typeof getAnimatedStyle>[0]);
+  const style: unknown = getAnimatedStyle(screen.getByTestId('image-viewer-picture') as unknown as Parameters<typeof getAnimatedStyle>[0]);
   const transform = (style as { transform: Record<string, number>[] }).transform;
   return transform.find((step) => 'scale' in step)!.scale;
 }

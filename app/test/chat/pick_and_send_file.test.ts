@@ -8,7 +8,8 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { FakeChannel } from '../support/fake_channel';
-import { FakeFilePicker } from '../support/file_picker_fakes';
+import { FakeFilePicker } from '../support/attachment_fakes';
+import { FakePush } from '../support/fake_push';
 import { LocalServer, TEST_HOST, type Reply, type SeenRequest } from '../support/local_server';
 import { decodeMultipart, NodeMultipartUpload } from '../support/multipart';
 import { FakeHaptics, FakeLifecycle, FakeScrollController, RecordingUrlLauncher } from '../support/platform_fakes';
@@ -75,6 +76,7 @@ async function startChat({ session = CUSTOMER as Record<string, string | number>
     navigator: new RecordingNavigator(),
     filePicker: picker,
     multipartUpload: new NodeMultipartUpload(uploadPort),
+    push: new FakePush(),
   };
   const state = new _ChatScreenState(deps, { serverHost: TEST_HOST }, new FakeScrollController());
   state.initState();

@@ -1,5 +1,6 @@
 import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
+import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
 import { RecordingNavigator } from '../support/recording_navigator';
 import { FakeChannel } from '../support/fake_channel';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
@@ -35,6 +36,8 @@ async function startChat(reply: StoriesReply, session: Record<string, string | n
       logs,
       lifecycle: new FakeLifecycle(),
       push: new FakePush(),
+      filePicker: new FakeFilePicker(),
+      multipartUpload: noUploads,
       haptics: new FakeHaptics(),
       urlLauncher: { openExternal: async () => true },
       navigator,

@@ -3,6 +3,7 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { readPushMessage } from '../../src/platform/push';
 import { removePushRegistration } from '../../src/push_registration';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
+import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
 import { FakeChannel } from '../support/fake_channel';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
 import { memorySession } from '../support/session';
@@ -49,6 +50,8 @@ async function startChat(
       logs,
       lifecycle: new FakeLifecycle(),
       push,
+      filePicker: new FakeFilePicker(),
+      multipartUpload: noUploads,
       haptics: new FakeHaptics(),
       urlLauncher: { openExternal: async () => true },
       navigator: new RecordingNavigator(),

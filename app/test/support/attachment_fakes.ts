@@ -1,5 +1,6 @@
 import type { LocalFile } from '../../src/platform/form_file';
 import type { FilePicker, PickRequest } from '../../src/platform/file_picker';
+import type { MultipartUpload } from '../../src/platform/multipart_upload';
 
 /** What one pick answers: files, a cancel (null), a failure, or a result still to come. */
 export type PickAnswer = LocalFile[] | null | Error | Promise<LocalFile[] | null>;
@@ -20,3 +21,10 @@ export class FakeFilePicker implements FilePicker {
     return answer;
   }
 }
+
+/** For tests that upload nothing: any upload fails the way a network failure does. */
+export const noUploads: MultipartUpload = {
+  send: async (url) => {
+    throw new TypeError(`no uploads in this test (${url})`);
+  },
+};
