@@ -7,15 +7,15 @@ import type { LocalFile } from '../../src/platform/form_file';
 import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
-import { FakeChannel } from '../support/fake_channel';
 import { FakeFilePicker } from '../support/attachment_fakes';
 import { FakePush } from '../support/fake_push';
 import { LocalServer, TEST_HOST, type Reply, type SeenRequest } from '../support/local_server';
 import { decodeMultipart, NodeMultipartUpload } from '../support/multipart';
-import { FakeHaptics, FakeLifecycle, FakeScrollController, RecordingUrlLauncher } from '../support/platform_fakes';
 import { RecordingNavigator } from '../support/recording_navigator';
-import { messageRecord } from '../support/records';
-import { CUSTOMER, memorySession } from '../support/session';
+import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession } from './chat_fakes';
+
+const CUSTOMER = { user_id: '42', user_name: 'Asha', team_id: 7, team_name: 'Acme Support' };
+const target: MessageRecord = { id: 15, sender_type: 'team', message_text: 'Which size?', message_type: 'text' };
 
 let server: LocalServer;
 let folder: string;
@@ -72,7 +72,7 @@ async function startChat({ session = CUSTOMER as Record<string, string | number>
     logs,
     lifecycle: new FakeLifecycle(),
     haptics: new FakeHaptics(),
-    urlLauncher: new RecordingUrlLauncher(),
+    urlLauncher: { openExternal: async () => true },
     navigator: new RecordingNavigator(),
     filePicker: picker,
     multipartUpload: new NodeMultipartUpload(uploadPort),
@@ -182,7 +182,6 @@ describe('after a successful upload', () => {
 
   test('a reply carries the target\'s id and closes the reply bar', async () => {
     const chat = await startChat();
-    const target: MessageRecord = messageRecord(15);
     chat.state._onSwipeReply(target);
     chat.picker.answer([localFile('clip.mp4')]);
     await pickAndAnswer(chat, true);
@@ -192,8 +191,6 @@ describe('after a successful upload', () => {
 });
 
 describe('a run that ends early', () => {
-  const target = messageRecord(15);
-
   test.each<[string, () => Reply | Promise<Reply>, RegExp | null]>([
     ['413: the file is over the server\'s limit', () => server.json(413, { error: 'File is larger than the limit' }), null],
     ['500', () => ({ status: 500, body: 'oops' }), null],
