@@ -39,7 +39,11 @@ export async function serverSends(channel: FakeChannel, event: string, payload: 
  */
 export async function renderChat(
   history: MessageRecord[],
-  { teamName = 'Acme Support', signedIn = true }: { teamName?: string | null; signedIn?: boolean } = {},
+  {
+    teamName = 'Acme Support',
+    signedIn = true,
+    attachments = { filePicker: new FakeFilePicker(), multipartUpload: noUploads },
+  }: { teamName?: string | null; signedIn?: boolean; attachments?: Pick<ChatDeps, 'filePicker' | 'multipartUpload'> } = {},
 ): Promise<ChatSession> {
   const session: Record<string, string | number> = signedIn ? { user_id: USER_ID, team_id: TEAM_ID } : {};
   if (teamName !== null) session.team_name = teamName;
@@ -56,8 +60,7 @@ export async function renderChat(
     logs,
     lifecycle: new FakeLifecycle(),
     push,
-    filePicker: new FakeFilePicker(),
-    multipartUpload: noUploads,
+    ...attachments,
     haptics,
     urlLauncher,
   };
