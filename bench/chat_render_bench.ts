@@ -22,15 +22,13 @@
  * dynamic imports.
  */
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
 
 import type { AppBrowser } from '../e2e/harness/browser.js';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DIST, ensureWebBuild } from './web_build';
 
 const ROOT = path.resolve(__dirname, '..');
-const APP_DIR = path.join(ROOT, 'app');
-const DIST = path.join(APP_DIR, 'dist');
 const SIZES = [1_000, 10_000];
 const NEW_MESSAGES = 10;
 const MESSAGES_PER_DAY = 40;
@@ -40,28 +38,6 @@ const deadline = setTimeout(() => {
   console.error('benchmark took longer than 280 s; stopping');
   process.exit(1);
 }, 280_000);
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** The web build, made again when missing, older than the sources, or asked for. */
-function ensureWebBuild(): void {
-  const index = path.join(DIST, 'index.html');
-  const stale = !existsSync(index) || statSync(index).mtimeMs < newestMtime(path.join(APP_DIR, 'src'));
-  if (!stale && !process.env.REBUILD) return;
-  console.log('building the web app ...');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: APP_DIR,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 interface Seed {
   agents: { username: string; password: string }[];
