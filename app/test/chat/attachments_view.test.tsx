@@ -53,7 +53,7 @@ describe('the attach button', () => {
     await settle();
     expect(screen.queryByTestId('file-preview-title')).toBeNull();
     expect(multipartUpload.sent.map((s) => s.url)).toEqual([`${base}/api/upload`]);
-    expect(channel.emitted.filter(([event]) => event === 'send_msg').map(([, payload]) => payload)).toEqual([
+    expect(channel.sent('send_msg')).toEqual([
       expect.objectContaining({ message_type: 'file', message_text: 'report.pdf', file_path: `http://${ServerEndpoint.host}:3000/media/up.pdf` }),
     ]);
   });

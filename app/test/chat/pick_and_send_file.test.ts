@@ -8,14 +8,16 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { FakeFilePicker } from '../support/attachment_fakes';
+import { FakeChannel } from '../support/fake_channel';
 import { FakePush } from '../support/fake_push';
 import { LocalServer, TEST_HOST, type Reply, type SeenRequest } from '../support/local_server';
 import { decodeMultipart, NodeMultipartUpload } from '../support/multipart';
 import { RecordingNavigator } from '../support/recording_navigator';
-import { FakeChannel, FakeHaptics, FakeLifecycle, FakeScrollController, memorySession } from './chat_fakes';
+import { FakeHaptics, FakeLifecycle, FakeScrollController, RecordingUrlLauncher } from '../support/platform_fakes';
+import { teamRecord } from '../support/records';
+import { CUSTOMER, memorySession } from '../support/session';
 
-const CUSTOMER = { user_id: '42', user_name: 'Asha', team_id: 7, team_name: 'Acme Support' };
-const target: MessageRecord = { id: 15, sender_type: 'team', message_text: 'Which size?', message_type: 'text' };
+const target: MessageRecord = teamRecord(15, { message_text: 'Which size?' });
 
 let server: LocalServer;
 let folder: string;
@@ -72,7 +74,7 @@ async function startChat({ session = CUSTOMER as Record<string, string | number>
     logs,
     lifecycle: new FakeLifecycle(),
     haptics: new FakeHaptics(),
-    urlLauncher: { openExternal: async () => true },
+    urlLauncher: new RecordingUrlLauncher(),
     navigator: new RecordingNavigator(),
     filePicker: picker,
     multipartUpload: new NodeMultipartUpload(uploadPort),
