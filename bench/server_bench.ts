@@ -1,162 +1,357 @@
 /**
- * Reference server benchmark, loopback only: echo round trips (send_msg -> own new_msg) with
- * 1, 50 and 500 connected customers and one connected agent, and the history request time for
- * a conversation of 10,000 messages. The server runs in its own process on a fresh data
- * directory. Run: npx tsx bench/server_bench.ts
+ * Reference server benchmark, loopback only. One load generator drives, side by side in one run:
+ * - "talvoro": the reference server as `npm start` runs it (its own process, fresh data directory);
+ * - "echo": a bare Socket.IO server that echoes each message (bench/echo_anchor.ts);
+ * - "echo+sqlite": the same echo with each message inserted into SQLite first.
+ * Every target has one agent socket that receives every message. Closed loop at 1, 50, 500 and
+ * 2,000 customers (each sends its next message when its echo is back), then an open loop that
+ * offers a fixed 2,000 messages a second spread over 2,000 customers whatever comes back
+ * (latency from the planned send time). Figures are medians of BENCH_ROUNDS rounds (default 5)
+ * of BENCH_SECONDS each (default 1.5). Last, the history request for 10,000 messages.
+ * Run: npx tsx bench/server_bench.ts
  *
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
  * await, and the (ES module) team client and server starter are loaded with dynamic imports.
  */
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 
 const ROOT = path.resolve(__dirname, '..');
-const LEVELS = [1, 50, 500];
-const MESSAGES_PER_LEVEL = 3000;
-const LEVEL_TIME_LIMIT_MS = 15_000;
+const CLOSED_LEVELS = [1, 50, 500, 2000];
+const OPEN_CUSTOMERS = 2000;
+const OPEN_RATE = 2000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUND_MS = Number(process.env.BENCH_SECONDS ?? 1.5) * 1000;
 const HISTORY_SIZE = 10_000;
 const HISTORY_RUNS = 20;
+const MAX_CUSTOMERS = Math.max(...CLOSED_LEVELS, OPEN_CUSTOMERS);
 
 // The whole run is bounded: whatever happens, it ends.
 const deadline = setTimeout(() => {
-  console.error('benchmark took longer than 180 s; stopping');
+  console.error('benchmark took longer than 15 minutes; stopping');
   process.exit(1);
-}, 180_000);
+}, 15 * 60_000);
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-const ms = (n: number) => `${n.toFixed(2)} ms`;
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function main(): Promise<void> {
-  const { TeamClient } = await import('../server/clients/team_client.js');
+interface Customer {
+  id: number;
+  token: string;
+}
+
+/** Something the generator can load: where it is, who may connect, how to stop it. */
+interface Target {
+  name: string;
+  urls: string[];
+  teamId: number;
+  customers: Customer[];
+  agent: { id: number; token: string };
+  stop(): Promise<void>;
+}
+
+interface Figures {
+  throughput: number;
+  p50: number;
+  p99: number;
+}
+
+/** Spawns `args` with tsx and resolves to the URL its "listening on" line names. */
+function spawnListening(args: string[], env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    let banner: string | null = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (banner === null) return;
+      banner += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(banner);
+      if (!m) return;
+      banner = null;
+      resolve({
+        url: m[1]!,
+        async stop() {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
+
+async function anchor(mode: 'echo' | 'sqlite', dataDir: string): Promise<Target> {
+  const proc = await spawnListening([path.join(ROOT, 'bench', 'echo_anchor.ts'), mode, dataDir]);
+  const customers = Array.from({ length: MAX_CUSTOMERS }, (_, i) => ({ id: i + 1, token: '' }));
+  return { name: mode === 'echo' ? 'echo' : 'echo+sqlite', urls: [proc.url], teamId: 1, customers, agent: { id: 1, token: '' }, stop: proc.stop };
+}
+
+/** Customers get tokens straight in the database: 2,000 scrypt logins would measure scrypt. */
+function addCustomers(dbFile: string, count: number): { teamId: number; customers: Customer[] } {
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 5000');
+  const teamId = (db.prepare('SELECT id FROM teams ORDER BY id').get() as { id: number }).id;
+  const customers: Customer[] = [];
+  db.transaction(() => {
+    const user = db.prepare(
+      "INSERT INTO users (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', '2026-01-01 00:00:00')",
+    );
+    const token = db.prepare("INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, 'user', ?, ?)");
+    for (let i = 0; i < count; i++) {
+      const id = Number(user.run(teamId, `bench-${i}`, `Bench ${i}`).lastInsertRowid);
+      const t = randomBytes(24).toString('base64url');
+      token.run(createHash('sha256').update(t).digest('hex'), id, Math.floor(Date.now() / 1000) + 3600);
+      customers.push({ id, token: t });
+    }
+  })();
+  db.close();
+  return { teamId, customers };
+}
+
+async function agentLogin(url: string): Promise<{ id: number; token: string }> {
+  const demo = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8'));
+  const res = await fetch(`${url}/api/team/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: demo.agents[0].username, password: demo.agents[0].password }),
+  });
+  const body = (await res.json()) as { token: string; agent: { id: number } };
+  return { id: body.agent.id, token: body.token };
+}
+
+async function talvoro(): Promise<Target & { dataDir: string }> {
   const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
   const dataDir = freshDataDir('bench');
   const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none') } });
-  const url = server.url;
+  const { teamId, customers } = addCustomers(path.join(dataDir, 'talvoro.db'), MAX_CUSTOMERS + 1);
+  const agent = await agentLogin(server.url);
+  return { name: 'talvoro', urls: [server.url], teamId, customers, agent, dataDir, stop: () => server.stop() };
+}
 
-  const sockets: Socket[] = [];
-  let agent: Awaited<ReturnType<typeof TeamClient.login>> | undefined;
-  try {
-    // Customers get tokens straight in the database: 500 scrypt logins would measure scrypt.
-    const db = new Database(path.join(dataDir, 'talvoro.db'));
-    db.pragma('busy_timeout = 5000');
-    const teamId = (db.prepare('SELECT id FROM teams').get() as { id: number }).id;
-    const maxCustomers = Math.max(...LEVELS);
-    const customers: { id: number; token: string }[] = [];
-    db.transaction(() => {
-      const user = db.prepare(
-        "INSERT INTO users (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', '2026-01-01 00:00:00')",
+/** One connected and joined socket. */
+async function connect(url: string, token: string, join: { id: number | string; type: 'user' | 'team' }): Promise<Socket> {
+  const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
+  await new Promise<void>((resolve, reject) => {
+    s.once('connect', () => resolve());
+    s.once('connect_error', reject);
+  });
+  const ack = (await s.timeout(10_000).emitWithAck('join', join)) as { ok: boolean };
+  if (!ack?.ok) throw new Error('join refused');
+  return s;
+}
+
+/** A target's sockets: its agent, and its customers spread over its URLs in turn. */
+class Load {
+  readonly sockets: Socket[] = [];
+  agent!: Socket;
+
+  constructor(readonly target: Target) {}
+
+  async open(count: number): Promise<void> {
+    const t = this.target;
+    this.agent = await connect(t.urls[t.urls.length - 1]!, t.agent.token, { id: t.agent.id, type: 'team' });
+    for (let i = 0; i < count; i += 100) {
+      const batch = t.customers.slice(i, Math.min(count, i + 100));
+      this.sockets.push(
+        ...(await Promise.all(batch.map((c, j) => connect(t.urls[(i + j) % t.urls.length]!, c.token, { id: String(c.id), type: 'user' })))),
       );
-      const token = db.prepare("INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, 'user', ?, ?)");
-      for (let i = 0; i < maxCustomers + 1; i++) {
-        const id = Number(user.run(teamId, `bench-${i}`, `Bench ${i}`).lastInsertRowid);
-        const t = randomBytes(24).toString('base64url');
-        token.run(createHash('sha256').update(t).digest('hex'), id, Math.floor(Date.now() / 1000) + 3600);
-        customers.push({ id, token: t });
-      }
-    })();
-
-    const demo = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8'));
-    const team = await TeamClient.login(url, demo.agents[0].username, demo.agents[0].password);
-    agent = team;
-    await team.connect();
-
-    async function connectCustomer(c: { id: number; token: string }): Promise<Socket> {
-      const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: c.token } });
-      sockets.push(s);
-      await new Promise<void>((resolve, reject) => {
-        s.once('team_status', () => resolve());
-        s.once('connect_error', reject);
-        s.on('connect', () => s.emit('join', { id: String(c.id), type: 'user' }));
-      });
-      return s;
     }
+  }
 
-    console.log(`Talvoro server benchmark (loopback ${url}, one agent connected, server in its own process)`);
-    console.log('customers | messages | round trips/s | p50 send_msg->new_msg | p99');
-    const connected: Socket[] = [];
-    for (const level of LEVELS) {
-      while (connected.length < level) {
-        const batch = customers.slice(connected.length, Math.min(level, connected.length + 50));
-        connected.push(...(await Promise.all(batch.map(connectCustomer))));
-      }
-      const latencies: number[] = [];
-      let remaining = MESSAGES_PER_LEVEL;
-      const started = performance.now();
-      const stopAt = started + LEVEL_TIME_LIMIT_MS;
-      // Every customer sends in a closed loop: the next message goes out when the echo is back.
-      await Promise.all(
-        connected.slice(0, level).map((s, i) => {
-          const c = customers[i]!;
-          return new Promise<void>((resolve) => {
+  private send(i: number, text: string): void {
+    const c = this.target.customers[i]!;
+    this.sockets[i]!.emit('send_msg', {
+      sender_type: 'user', sender_id: String(c.id), team_id: this.target.teamId, receiver_id: this.target.teamId,
+      message_text: text, message_type: 'text', reply_to_id: null,
+    });
+  }
+
+  /** Every one of `level` customers sends its next message as soon as its echo is back. */
+  async closed(level: number, durationMs: number): Promise<Figures> {
+    const latencies: number[] = [];
+    const started = performance.now();
+    const stopAt = started + durationMs;
+    await Promise.all(
+      this.sockets.slice(0, level).map(
+        (s, i) =>
+          new Promise<void>((resolve) => {
             let sentAt = 0;
             const next = () => {
-              if (remaining <= 0 || performance.now() > stopAt) {
+              if (performance.now() >= stopAt) {
                 s.off('new_msg', onEcho);
                 resolve();
                 return;
               }
-              remaining--;
               sentAt = performance.now();
-              s.emit('send_msg', {
-                sender_type: 'user', sender_id: String(c.id), team_id: teamId, receiver_id: teamId,
-                message_text: `bench ${remaining}`, message_type: 'text', reply_to_id: null,
-              });
+              this.send(i, `closed ${i}`);
             };
-            const onEcho = (m: { sender_id: number }) => {
-              if (m.sender_id !== c.id) return;
+            const onEcho = (m: { sender_type: string }) => {
+              if (m.sender_type !== 'user') return;
               latencies.push(performance.now() - sentAt);
               next();
             };
             s.on('new_msg', onEcho);
             next();
-          });
-        }),
-      );
-      const elapsed = (performance.now() - started) / 1000;
-      latencies.sort((a, b) => a - b);
-      console.log(
-        `${String(level).padStart(9)} | ${String(latencies.length).padStart(8)} | ${(latencies.length / elapsed).toFixed(0).padStart(13)} | ${ms(percentile(latencies, 50)).padStart(21)} | ${ms(percentile(latencies, 99))}`,
-      );
-      team.clearInbox();
-    }
-
-    // History: one customer with 10,000 stored messages, fetched over REST.
-    const target = customers[maxCustomers]!;
-    db.transaction(() => {
-      const insert = db.prepare(
-        `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
-                               created_at, status)
-         VALUES (?, ?, ?, ?, ?, ?, 'text', '2026-01-01 10:00:00', 'seen')`,
-      );
-      for (let i = 0; i < HISTORY_SIZE; i++) {
-        const fromUser = i % 2 === 0;
-        insert.run(teamId, target.id, fromUser ? 'user' : 'team', fromUser ? target.id : team.agent.id,
-          fromUser ? teamId : target.id, `history message number ${i} with a little text in it`);
-      }
-    })();
-    db.close();
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < HISTORY_RUNS; i++) {
-      const started = performance.now();
-      const res = await fetch(`${url}/api/messages/${target.id}`, { headers: { Authorization: `Bearer ${target.token}` } });
-      const body = await res.text();
-      times.push(performance.now() - started);
-      bytes = body.length;
-      if (res.status !== 200 || (JSON.parse(body) as unknown[]).length !== HISTORY_SIZE) throw new Error('bad history reply');
-    }
-    times.sort((a, b) => a - b);
-    console.log(
-      `history of ${HISTORY_SIZE} messages (${(bytes / 1024).toFixed(0)} KiB JSON), ${HISTORY_RUNS} requests: ` +
-        `p50 ${ms(percentile(times, 50))}, max ${ms(times[times.length - 1]!)}`,
+          }),
+      ),
     );
+    const elapsed = (performance.now() - started) / 1000;
+    latencies.sort((a, b) => a - b);
+    return { throughput: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  }
+
+  /** `rate` messages a second, round robin over `count` customers, for `durationMs`; waits for the echoes. */
+  async offered(count: number, rate: number, durationMs: number): Promise<Figures> {
+    const total = Math.floor((rate * durationMs) / 1000);
+    const planned: number[] = new Array(total);
+    const latencies: number[] = [];
+    let last = 0;
+    const listeners = this.sockets.slice(0, count).map((s) => {
+      const onEcho = (m: { sender_type: string; message_text: string }) => {
+        if (m.sender_type !== 'user') return;
+        const k = Number(m.message_text.slice(5));
+        last = performance.now();
+        latencies.push(last - planned[k]!);
+      };
+      s.on('new_msg', onEcho);
+      return () => s.off('new_msg', onEcho);
+    });
+    const started = performance.now();
+    let sent = 0;
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const due = Math.min(total, Math.floor(((performance.now() - started) * rate) / 1000));
+        for (; sent < due; sent++) {
+          planned[sent] = started + (sent * 1000) / rate;
+          this.send(sent % count, `open ${sent}`);
+        }
+        if (sent === total) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 2);
+    });
+    // Echoes still on their way are waited for (a bounded while).
+    const drainUntil = performance.now() + 10_000;
+    while (latencies.length < total && performance.now() < drainUntil) await sleep(10);
+    for (const off of listeners) off();
+    latencies.sort((a, b) => a - b);
+    return { throughput: latencies.length / ((last - started) / 1000), p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  }
+
+  close(): void {
+    for (const s of this.sockets) s.disconnect();
+    this.agent?.disconnect();
+  }
+}
+
+function medianFigures(runs: Figures[]): Figures {
+  return { throughput: median(runs.map((r) => r.throughput)), p50: median(runs.map((r) => r.p50)), p99: median(runs.map((r) => r.p99)) };
+}
+
+function printTable(title: string, rows: { label: string; byTarget: Map<string, Figures> }[], names: string[]): void {
+  console.log(`\n${title}`);
+  const anchors = names.filter((n) => n !== 'talvoro' && n !== 'talvoro x2');
+  const head = ['load'.padEnd(14), ...names.map((n) => `${n}: msg/s  p50 ms  p99 ms`.padStart(34))];
+  for (const a of anchors) head.push(`talvoro/${a}: msg/s  p99`.padStart(30));
+  console.log(head.join(' |'));
+  for (const row of rows) {
+    const cells = [row.label.padEnd(14)];
+    for (const n of names) {
+      const f = row.byTarget.get(n)!;
+      cells.push(`${f.throughput.toFixed(0).padStart(12)} ${f.p50.toFixed(2).padStart(7)} ${f.p99.toFixed(2).padStart(7)}`.padStart(34));
+    }
+    const own = row.byTarget.get('talvoro')!;
+    for (const a of anchors) {
+      const f = row.byTarget.get(a)!;
+      cells.push(`${(own.throughput / f.throughput).toFixed(2).padStart(19)}x ${(own.p99 / f.p99).toFixed(2).padStart(5)}x`.padStart(30));
+    }
+    console.log(cells.join(' |'));
+  }
+}
+
+async function historyBench(target: Target & { dataDir: string }): Promise<void> {
+  const c = target.customers[MAX_CUSTOMERS]!;
+  const db = new Database(path.join(target.dataDir, 'talvoro.db'));
+  db.pragma('busy_timeout = 5000');
+  db.transaction(() => {
+    const insert = db.prepare(
+      `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
+                             created_at, status)
+       VALUES (?, ?, ?, ?, ?, ?, 'text', '2026-01-01 10:00:00', 'seen')`,
+    );
+    for (let i = 0; i < HISTORY_SIZE; i++) {
+      const fromUser = i % 2 === 0;
+      insert.run(target.teamId, c.id, fromUser ? 'user' : 'team', fromUser ? c.id : target.agent.id,
+        fromUser ? target.teamId : c.id, `history message number ${i} with a little text in it`);
+    }
+  })();
+  db.close();
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < HISTORY_RUNS; i++) {
+    const started = performance.now();
+    const res = await fetch(`${target.urls[0]}/api/messages/${c.id}`, { headers: { Authorization: `Bearer ${c.token}` } });
+    const body = await res.text();
+    times.push(performance.now() - started);
+    bytes = body.length;
+    if (res.status !== 200 || (JSON.parse(body) as unknown[]).length !== HISTORY_SIZE) throw new Error('bad history reply');
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `\nhistory of ${HISTORY_SIZE} messages (${(bytes / 1024).toFixed(0)} KiB JSON), ${HISTORY_RUNS} requests: ` +
+      `p50 ${percentile(times, 50).toFixed(2)} ms, max ${times[times.length - 1]!.toFixed(2)} ms`,
+  );
+}
+
+async function main(): Promise<void> {
+  const { freshDataDir } = await import('../server/clients/local_server.js');
+  const anchorDir = freshDataDir('bench-anchor');
+  const own = await talvoro();
+  const targets: Target[] = [own, await anchor('echo', anchorDir), await anchor('sqlite', anchorDir)];
+  const loads = targets.map((t) => new Load(t));
+  const names = targets.map((t) => t.name);
+  try {
+    for (const l of loads) await l.open(MAX_CUSTOMERS);
+    console.log(
+      `Talvoro server benchmark: loopback, each target in its own process, one agent receiving every message; ` +
+        `medians of ${ROUNDS} rounds of ${ROUND_MS / 1000} s`,
+    );
+
+    const closedRows: { label: string; byTarget: Map<string, Figures> }[] = [];
+    for (const level of CLOSED_LEVELS) {
+      const runs = new Map<string, Figures[]>(names.map((n) => [n, []]));
+      // Targets take turns within each round, so a slow moment of the machine falls on all of them.
+      for (let r = 0; r < ROUNDS; r++) for (const l of loads) runs.get(l.target.name)!.push(await l.closed(level, ROUND_MS));
+      closedRows.push({ label: `${level} customers`, byTarget: new Map([...runs].map(([n, f]) => [n, medianFigures(f)])) });
+    }
+    printTable('closed loop (round trips send_msg -> own new_msg)', closedRows, names);
+
+    const openRuns = new Map<string, Figures[]>(names.map((n) => [n, []]));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const l of loads) openRuns.get(l.target.name)!.push(await l.offered(OPEN_CUSTOMERS, OPEN_RATE, ROUND_MS));
+    }
+    printTable(
+      `open loop (${OPEN_RATE} msg/s offered over ${OPEN_CUSTOMERS} customers)`,
+      [{ label: `${OPEN_RATE} msg/s`, byTarget: new Map([...openRuns].map(([n, f]) => [n, medianFigures(f)])) }],
+      names,
+    );
+    for (const l of loads) l.close();
+    await historyBench(own);
   } finally {
-    for (const s of sockets) s.disconnect();
-    agent?.close();
-    await server.stop();
+    for (const l of loads) l.close();
+    for (const t of targets) await t.stop();
+    rmSync(anchorDir, { recursive: true, force: true });
     clearTimeout(deadline);
   }
 }
