@@ -71,14 +71,11 @@ describe('a conversation between a customer and an agent', () => {
       online: true,
     });
 
-    // A customer message while the team is online: echoed to both, then delivered by id.
+    // A customer message while the team is online: echoed to both, delivered as stored.
     const second = await customer.send('are you there?');
     const atAgent = await agent.waitFor<MessageRecord>('new_msg', (m) => m.id === second.id);
     assert.deepEqual(atAgent, second);
-    assert.deepEqual(await customer.waitFor('msg_status_update'), { msg_id: second.id, status: 'delivered' });
-    assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.msg_id === second.id), {
-      msg_id: second.id, status: 'delivered', user_id: customer.user.id, sender_type: 'user',
-    });
+    assert.equal(second.status, 'delivered');
 
     // The agent reads the conversation: all of the customer's messages are seen.
     agent.markSeen(customer.user.id);
@@ -96,17 +93,20 @@ describe('a conversation between a customer and an agent', () => {
     assert.equal(answer.sender_id, agent.agent.id);
     assert.equal(answer.receiver_id, customer.user.id);
     assert.equal(answer.reply_to_id, first.id);
-    assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.msg_id === answer.id), {
-      msg_id: answer.id, status: 'delivered', user_id: customer.user.id, sender_type: 'team',
-    });
+    assert.equal(answer.status, 'delivered');
 
     // The customer reads it; the agent sees the tick turn, the customer hears nothing about team messages.
     customer.markSeen();
     assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team' && u.status === 'seen'), {
       status: 'seen', user_id: customer.user.id, sender_type: 'team',
     });
+    // The echoes carry their delivery; no status event repeats it to either side.
     await barrier(customer);
-    assert.equal(customer.received.filter((e) => e.event === 'msg_status_update').length, 3);
+    await barrier(agent);
+    assert.equal(customer.received.filter((e) => e.event === 'msg_status_update').length, 2);
+    assert.deepEqual(agent.received.filter((e) => e.event === 'msg_status_update' && e.payload.status === 'delivered' && e.payload.user_id === customer.user.id).map((e) => e.payload), [
+      { status: 'delivered', user_id: customer.user.id, sender_type: 'user' },
+    ]);
 
     const history = await customer.myHistory();
     assert.deepEqual(history.map((m) => [m.id, m.status]), [

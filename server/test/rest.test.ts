@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNTS, call, loginAgent, startServer, storedFiles, type TestServer } from './helpers.js';
+import { ACCOUNTS, call, loginAgent, loginCustomer, startServer, storedFiles, type TestServer } from './helpers.js';
 
 const LIMIT = 64 * 1024;
 let t: TestServer;
@@ -249,5 +249,43 @@ describe('device tokens', () => {
       assert.equal(r.status, 400, body.slice(0, 60));
       assert.equal(typeof r.body.error, 'string');
     }
+  });
+});
+
+describe('history reply', () => {
+  const rowsOf = (id: number) =>
+    t.server.db
+      .prepare(
+        `SELECT id, sender_type, sender_id, receiver_id, team_id, message_text, message_type, file_path, reply_to_id,
+                created_at, status FROM messages WHERE user_id = ? ORDER BY id`,
+      )
+      .all(id);
+
+  test('is the conversation oldest first, byte for byte what JSON.stringify makes of its rows', async () => {
+    const customer = await loginCustomer(t, 'cust2');
+    const empty = await call(t.url, `/api/messages/${customer.user.id}`, { token: customer.token });
+    assert.equal(empty.status, 200);
+    assert.match(empty.headers.get('content-type') ?? '', /^application\/json/);
+    assert.deepEqual(empty.body, []);
+
+    const texts = [
+      'plain',
+      'quotes " and \\ backslashes / slashes',
+      'controls \u0000\u0001\b\t\n\u000b\f\r\u001f and DEL \u007f',
+      'line separators \u2028\u2029, accents é, Gujarati નમસ્તે, emoji 😀',
+      '{"looks": ["like", "json"]}',
+      ' '.repeat(3) + 'x'.repeat(9000),
+    ];
+    await customer.connect();
+    try {
+      let replyTo: number | null = null;
+      for (const text of texts) replyTo = (await customer.send(text, { replyToId: replyTo })).id;
+    } finally {
+      customer.close();
+    }
+    const res = await fetch(`${t.url}/api/messages/${customer.user.id}`, { headers: { Authorization: `Bearer ${customer.token}` } });
+    const body = await res.text();
+    assert.equal(body, JSON.stringify(rowsOf(customer.user.id)));
+    assert.deepEqual((JSON.parse(body) as { message_text: string }[]).map((r) => r.message_text), texts);
   });
 });

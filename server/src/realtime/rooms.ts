@@ -25,9 +25,7 @@ export function emitStatusUpdate(
   userId: number,
   senderType: SenderType,
   status: Exclude<MessageStatus, 'sent'>,
-  msgId?: number,
 ): void {
-  const base = msgId === undefined ? { status } : { msg_id: msgId, status };
-  if (senderType === 'user') ctx.io.to(customerRoom(userId)).emit('msg_status_update', base);
-  ctx.io.to(agentsRoom(teamId)).emit('msg_status_update', { ...base, user_id: userId, sender_type: senderType });
+  if (senderType === 'user') ctx.io.to(customerRoom(userId)).emit('msg_status_update', { status });
+  ctx.io.to(agentsRoom(teamId)).emit('msg_status_update', { status, user_id: userId, sender_type: senderType });
 }

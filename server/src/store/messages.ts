@@ -17,20 +17,28 @@ export interface NewMessage {
   createdAt: string;
 }
 
+/** The history reply as JSON text, built by SQLite: the same bytes JSON.stringify would give. */
+export interface HistoryJson {
+  json: string;
+  /** The newest message's id; null for an empty conversation. */
+  lastId: number | null;
+}
+
+const RECORD_JSON = `json_object(${MESSAGE_FIELDS.map((f) => `'${f}', ${f}`).join(', ')})`;
+
 /** Messages and their statuses. Statuses only move forward: sent -> delivered -> seen. */
 export class MessageStore {
   private readonly sql;
-  private readonly addTx: (m: NewMessage, delivered: boolean) => MessageRecord;
 
   constructor(db: DB) {
     this.sql = {
+      // The final status goes in with the row: one write per message, and the echo tells it all.
       insert: db.prepare(
         `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
                                file_path, reply_to_id, created_at, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent') RETURNING ${COLUMNS}`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
       ),
       inConversation: db.prepare('SELECT 1 FROM messages WHERE id = ? AND user_id = ?'),
-      setDelivered: db.prepare(`UPDATE messages SET status = 'delivered' WHERE id = ?`),
       deliverSide: db.prepare(
         `UPDATE messages SET status = 'delivered' WHERE user_id = ? AND sender_type = ? AND status = 'sent'`,
       ),
@@ -38,7 +46,10 @@ export class MessageStore {
         `SELECT DISTINCT user_id FROM messages WHERE team_id = ? AND sender_type = 'user' AND status = 'sent'`,
       ),
       seen: db.prepare(`UPDATE messages SET status = 'seen' WHERE user_id = ? AND sender_type = ? AND status != 'seen'`),
-      history: db.prepare(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? ORDER BY id`),
+      historyJson: db.prepare(
+        `SELECT json_group_array(${RECORD_JSON} ORDER BY id) AS json, MAX(id) AS lastId
+           FROM messages WHERE user_id = ?`,
+      ),
       conversations: db.prepare(
         `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
                 (SELECT COUNT(*) FROM messages x
@@ -49,19 +60,14 @@ export class MessageStore {
           ORDER BY m.id IS NULL, m.id DESC, u.name`,
       ),
     };
-    // One commit for both writes: the record as returned is "sent"; the caller tells of the delivery.
-    this.addTx = db.transaction((m: NewMessage, delivered: boolean) => {
-      const row = this.sql.insert.get(
-        m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
-      ) as MessageRecord;
-      if (delivered) this.sql.setDelivered.run(row.id);
-      return row;
-    });
   }
 
-  /** Stores a message, already delivered when the recipient is online; returns the record as first stored. */
-  add(message: NewMessage, delivered: boolean): MessageRecord {
-    return this.addTx(message, delivered);
+  /** Stores a message, already delivered when the recipient is online; returns the stored record. */
+  add(m: NewMessage, delivered: boolean): MessageRecord {
+    return this.sql.insert.get(
+      m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
+      delivered ? 'delivered' : 'sent',
+    ) as MessageRecord;
   }
 
   isInConversation(messageId: number, userId: number): boolean {
@@ -83,9 +89,9 @@ export class MessageStore {
     return this.sql.seen.run(userId, senderType).changes > 0;
   }
 
-  /** A conversation, oldest first. */
-  history(userId: number): MessageRecord[] {
-    return this.sql.history.all(userId) as MessageRecord[];
+  /** A conversation, oldest first, as the JSON text of the history reply. */
+  historyJson(userId: number): HistoryJson {
+    return this.sql.historyJson.get(userId) as HistoryJson;
   }
 
   /** The team's conversations, most recent first, without presence. */

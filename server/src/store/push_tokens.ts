@@ -13,8 +13,9 @@ export const isRelayToken = (token: string) => token.startsWith(RELAY_TOKEN_PREF
 /** Device tokens per user, and the relay's devices and topic memberships. */
 export class PushTokenStore {
   private readonly sql;
+  private readonly registerTx: (userId: number, token: string) => void;
 
-  constructor(private readonly db: DB) {
+  constructor(db: DB) {
     this.sql = {
       // A device belongs to whoever registered it last: the previous user's pushes stop reaching it.
       dropOthers: db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id != ?'),
@@ -35,14 +36,15 @@ export class PushTokenStore {
       leave: db.prepare('DELETE FROM relay_topics WHERE topic = ? AND token = ?'),
       members: db.prepare('SELECT token FROM relay_topics WHERE topic = ?'),
     };
-  }
-
-  register(userId: number, token: string): void {
-    this.db.transaction(() => {
+    this.registerTx = db.transaction((userId: number, token: string) => {
       this.sql.dropOthers.run(token, userId);
       this.sql.upsert.run(userId, token, sqlTime());
       this.sql.prune.run(userId, userId, MAX_DEVICES);
-    })();
+    });
+  }
+
+  register(userId: number, token: string): void {
+    this.registerTx(userId, token);
   }
 
   /** Removes one user's registration of a token; false when there was none. */

@@ -13,9 +13,11 @@ export class StoryStore {
   private readonly findOne;
   private readonly deleteOne;
   private readonly setPosition;
+  private readonly removeTx: (teamId: number, id: number) => StoryRecord | null;
+  private readonly reorderTx: (teamId: number, ids: readonly number[]) => boolean;
 
   constructor(
-    private readonly db: DB,
+    db: DB,
     private readonly maxAgeSeconds: number,
   ) {
     const columns = 'id, file_path, caption, created_at';
@@ -31,6 +33,20 @@ export class StoryStore {
     this.findOne = db.prepare(`SELECT ${columns} FROM stories WHERE id = ? AND team_id = ?`);
     this.deleteOne = db.prepare('DELETE FROM stories WHERE id = ? AND team_id = ?');
     this.setPosition = db.prepare('UPDATE stories SET position = ? WHERE id = ? AND team_id = ?');
+    this.removeTx = db.transaction((teamId: number, id: number) => {
+      const story = this.findOne.get(id, teamId) as StoryRecord | undefined;
+      if (!story) return null;
+      this.deleteOne.run(id, teamId);
+      return story;
+    });
+    this.reorderTx = db.transaction((teamId: number, ids: readonly number[]) => {
+      const current = new Set((this.allOfTeam.all(teamId) as StoryRecord[]).map((s) => s.id));
+      if (ids.length !== current.size || new Set(ids).size !== ids.length || !ids.every((id) => current.has(id))) {
+        return false;
+      }
+      ids.forEach((id, position) => this.setPosition.run(position, id, teamId));
+      return true;
+    });
   }
 
   /** Time stamps are ISO-8601 UTC of one width, so text order is time order. */
@@ -55,12 +71,7 @@ export class StoryStore {
 
   /** Removes one of the team's stories; the removed story, or null when the team has none of that id. */
   remove(teamId: number, id: number): StoryRecord | null {
-    return this.db.transaction(() => {
-      const story = this.findOne.get(id, teamId) as StoryRecord | undefined;
-      if (!story) return null;
-      this.deleteOne.run(id, teamId);
-      return story;
-    })();
+    return this.removeTx(teamId, id);
   }
 
   /**
@@ -68,13 +79,6 @@ export class StoryStore {
    * false (and nothing changed) otherwise.
    */
   reorder(teamId: number, ids: readonly number[]): boolean {
-    return this.db.transaction(() => {
-      const current = new Set((this.allOfTeam.all(teamId) as StoryRecord[]).map((s) => s.id));
-      if (ids.length !== current.size || new Set(ids).size !== ids.length || !ids.every((id) => current.has(id))) {
-        return false;
-      }
-      ids.forEach((id, position) => this.setPosition.run(position, id, teamId));
-      return true;
-    })();
+    return this.reorderTx(teamId, ids);
   }
 }

@@ -3,13 +3,16 @@ import { badRequest, requireId, requireString } from '../../validate.js';
 import { MESSAGE_TYPES, type MessageType } from '../../wire.js';
 import { checkSelf, conversationOf, sideOf } from '../checks.js';
 import type { EventHandler } from '../context.js';
-import { agentsRoom, customerRoom, emitStatusUpdate } from '../rooms.js';
+import { agentsRoom, customerRoom } from '../rooms.js';
 
 const MAX_TEXT = 10_000;
 
 const isMessageType = (v: unknown): v is MessageType => (MESSAGE_TYPES as readonly unknown[]).includes(v);
 
-/** "send_msg": stores the message and echoes it to both sides, then tells of its delivery. */
+/**
+ * "send_msg": stores the message and echoes it to both sides. The record carries its delivery
+ * ("delivered" when the recipient is online): no status event follows to repeat it.
+ */
 export const sendMsg: EventHandler = (ctx, conn, payload) => {
   const p = conn.principal;
   checkSelf(p, payload, 'sender_id', 'sender_type', 'team_id');
@@ -38,7 +41,6 @@ export const sendMsg: EventHandler = (ctx, conn, payload) => {
   const senderType = sideOf(p);
   const receiver = p.kind === 'user' ? p.teamId : userId;
   const recipientOnline = p.kind === 'user' ? ctx.presence.isTeamOnline(p.teamId) : ctx.presence.isCustomerOnline(userId);
-  // One commit for both writes; the events still tell the story in order: stored, then delivered.
   const record = ctx.store.messages.add(
     {
       teamId: p.teamId, userId, senderType, senderId: p.id, receiverId: receiver, text, type, filePath, replyTo,
@@ -47,7 +49,6 @@ export const sendMsg: EventHandler = (ctx, conn, payload) => {
     recipientOnline,
   );
   ctx.io.to([customerRoom(userId), agentsRoom(p.teamId), conn.socket.id]).emit('new_msg', record);
-  if (recipientOnline) emitStatusUpdate(ctx, p.teamId, userId, senderType, 'delivered', record.id);
   if (senderType === 'team' && !recipientOnline) {
     const teamName = ctx.store.teams.details(p.teamId)?.name ?? 'Support Team';
     ctx.pushToOfflineCustomer(userId, { teamName, messageType: type, text });
