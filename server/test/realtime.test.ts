@@ -188,6 +188,41 @@ describe('a conversation between a customer and an agent', () => {
   });
 });
 
+describe('many messages at once', () => {
+  test('each socket\'s messages are stored and echoed in the order sent; the acknowledgement follows the storing', async () => {
+    const agent = await connected(loginAgent(t));
+    const one = await connected(loginCustomer(t, 'cust1'));
+    const two = await connected(loginCustomer(t, 'cust2'));
+    const texts = (who: string) => Array.from({ length: 30 }, (_, i) => `${who} ${i}`);
+    const echoes = (c: CustomerClient, who: string) =>
+      Promise.all(texts(who).map((text) => c.waitFor<MessageRecord>('new_msg', (m) => m.message_text === text)));
+    const atOne = echoes(one, 'one');
+    const atTwo = echoes(two, 'two');
+    const acks: Promise<{ ok: boolean }>[] = [];
+    for (let i = 0; i < 30; i++) {
+      for (const [c, who] of [[one, 'one'], [two, 'two']] as const) {
+        acks.push(c.socket.emitWithAck('send_msg', {
+          sender_type: 'user', sender_id: String(c.user.id), team_id: c.user.team_id, receiver_id: c.user.team_id,
+          message_text: texts(who)[i], message_type: 'text', reply_to_id: null,
+        }));
+      }
+      agent.emitMessage(one.user.id, `agent ${i}`);
+    }
+    assert.ok((await Promise.all(acks)).every((a) => a.ok));
+    // Acknowledged means stored.
+    assert.equal((t.server.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE message_text LIKE 'two %'`).get() as { n: number }).n, 30);
+    for (const records of [await atOne, await atTwo]) {
+      const ids = records.map((m) => m.id);
+      assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
+      assert.ok(records.every((m) => m.status === 'delivered'));
+    }
+    await agent.waitFor('new_msg', (m: MessageRecord) => m.message_text === 'agent 29');
+    const history = await one.myHistory();
+    const agentTexts = history.filter((m) => m.sender_type === 'team').map((m) => m.message_text);
+    assert.deepEqual(agentTexts.slice(-30), Array.from({ length: 30 }, (_, i) => `agent ${i}`));
+  });
+});
+
 describe('files and replies in messages', () => {
   test('a file message points at the uploaded file, whatever host the app put in front', async () => {
     const customer = await connected(loginCustomer(t));

@@ -9,6 +9,7 @@ import { join } from './handlers/join.js';
 import { markAsSeen } from './handlers/mark_as_seen.js';
 import { sendMsg } from './handlers/send_msg.js';
 import { typing } from './handlers/typing.js';
+import { MessageQueue } from './message_queue.js';
 import { sessionRoom } from './rooms.js';
 
 /** One handler per client event; a new event gets its file under handlers/ and a line here. */
@@ -21,12 +22,13 @@ const HANDLERS: Record<ClientEvent, EventHandler> = {
 
 const isClientEvent = (event: string): event is ClientEvent => Object.hasOwn(HANDLERS, event);
 
-export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, 'io'>): RealtimeServer {
+export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, 'io' | 'queue'>): RealtimeServer {
   const io: RealtimeServer = new Server<IncomingEvents, ServerToClientEvents>(server, {
     serveClient: false,
     maxHttpBufferSize: 256 * 1024,
   });
-  const ctx: RealtimeContext = { ...deps, io };
+  const ctx = { ...deps, io } as RealtimeContext;
+  ctx.queue = new MessageQueue(ctx);
 
   // Authentication is the one asynchronous step, so it happens here, before "connection".
   io.use((socket, next) => {
@@ -48,15 +50,19 @@ export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, '
     for (const [event, handler] of Object.entries(HANDLERS) as [ClientEvent, EventHandler][]) {
       socket.on(event, (payload: unknown, ack?: unknown) => {
         const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : undefined;
-        try {
-          if (!isObject(payload)) throw badRequest('payload must be a JSON object');
-          handler(ctx, conn, payload);
-          reply?.({ ok: true });
-        } catch (err) {
+        const refuse = (err: unknown) => {
           const message = err instanceof HttpError ? err.message : 'internal error';
           if (!(err instanceof HttpError)) ctx.log(`error in socket event ${event}: ${(err as Error).message}`);
           socket.emit('error_msg', { event, message });
           reply?.({ ok: false, error: message });
+        };
+        try {
+          if (!isObject(payload)) throw badRequest('payload must be a JSON object');
+          const done = handler(ctx, conn, payload);
+          if (done) done.then(() => reply?.({ ok: true }), refuse);
+          else reply?.({ ok: true });
+        } catch (err) {
+          refuse(err);
         }
       });
     }

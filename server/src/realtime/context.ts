@@ -4,6 +4,7 @@ import type { MediaStore } from '../media.js';
 import type { Presence } from '../presence.js';
 import type { ChatPush } from '../push/gateway.js';
 import type { Store } from '../store/store.js';
+import type { MessageQueue } from './message_queue.js';
 import type { Obj } from '../validate.js';
 import type { ClientEvent, ServerToClientEvents } from '../wire.js';
 
@@ -22,6 +23,8 @@ export interface RealtimeContext {
   log: (line: string) => void;
   /** A team's message to a customer with no open chat connection, for their devices. */
   pushToOfflineCustomer: (userId: number, push: ChatPush) => void;
+  /** Where checked messages wait to be stored and echoed. */
+  queue: MessageQueue;
 }
 
 /** One authenticated socket. */
@@ -33,8 +36,8 @@ export interface Connection {
 }
 
 /**
- * Handles one client event whose payload is a JSON object. Throw an HttpError to refuse it.
- * Handlers run synchronously to the end: a socket's events are then stored and answered in the
- * order it sent them.
+ * Handles one client event whose payload is a JSON object. Throw an HttpError (or reject with
+ * one) to refuse it. A handler checks synchronously; what it hands to the message queue is stored
+ * in arrival order, and its promise settles once that is done.
  */
-export type EventHandler = (ctx: RealtimeContext, conn: Connection, payload: Obj) => void;
+export type EventHandler = (ctx: RealtimeContext, conn: Connection, payload: Obj) => void | Promise<void>;

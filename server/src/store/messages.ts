@@ -29,6 +29,7 @@ const RECORD_JSON = `json_object(${MESSAGE_FIELDS.map((f) => `'${f}', ${f}`).joi
 /** Messages and their statuses. Statuses only move forward: sent -> delivered -> seen. */
 export class MessageStore {
   private readonly sql;
+  private readonly addAllTx: (rows: readonly { message: NewMessage; delivered: boolean }[]) => MessageRecord[];
 
   constructor(db: DB) {
     this.sql = {
@@ -60,6 +61,9 @@ export class MessageStore {
           ORDER BY m.id IS NULL, m.id DESC, u.name`,
       ),
     };
+    this.addAllTx = db.transaction((rows: readonly { message: NewMessage; delivered: boolean }[]) =>
+      rows.map((r) => this.add(r.message, r.delivered)),
+    );
   }
 
   /** Stores a message, already delivered when the recipient is online; returns the stored record. */
@@ -68,6 +72,11 @@ export class MessageStore {
       m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
       delivered ? 'delivered' : 'sent',
     ) as MessageRecord;
+  }
+
+  /** Stores messages in this order in one commit; all or none. */
+  addAll(rows: readonly { message: NewMessage; delivered: boolean }[]): MessageRecord[] {
+    return this.addAllTx(rows);
   }
 
   isInConversation(messageId: number, userId: number): boolean {

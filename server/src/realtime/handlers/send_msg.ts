@@ -3,15 +3,14 @@ import { badRequest, requireId, requireString } from '../../validate.js';
 import { MESSAGE_TYPES, type MessageType } from '../../wire.js';
 import { checkSelf, conversationOf, sideOf } from '../checks.js';
 import type { EventHandler } from '../context.js';
-import { agentsRoom, customerRoom } from '../rooms.js';
 
 const MAX_TEXT = 10_000;
 
 const isMessageType = (v: unknown): v is MessageType => (MESSAGE_TYPES as readonly unknown[]).includes(v);
 
 /**
- * "send_msg": stores the message and echoes it to both sides. The record carries its delivery
- * ("delivered" when the recipient is online): no status event follows to repeat it.
+ * "send_msg": checks the message and queues it to be stored and echoed to both sides. The record
+ * carries its delivery ("delivered" when the recipient is online): no status event repeats it.
  */
 export const sendMsg: EventHandler = (ctx, conn, payload) => {
   const p = conn.principal;
@@ -39,18 +38,11 @@ export const sendMsg: EventHandler = (ctx, conn, payload) => {
     }
   }
   const senderType = sideOf(p);
-  const receiver = p.kind === 'user' ? p.teamId : userId;
-  const recipientOnline = p.kind === 'user' ? ctx.presence.isTeamOnline(p.teamId) : ctx.presence.isCustomerOnline(userId);
-  const record = ctx.store.messages.add(
-    {
-      teamId: p.teamId, userId, senderType, senderId: p.id, receiverId: receiver, text, type, filePath, replyTo,
-      createdAt: sqlTime(),
-    },
-    recipientOnline,
-  );
-  ctx.io.to([customerRoom(userId), agentsRoom(p.teamId), conn.socket.id]).emit('new_msg', record);
-  if (senderType === 'team' && !recipientOnline) {
-    const teamName = ctx.store.teams.details(p.teamId)?.name ?? 'Support Team';
-    ctx.pushToOfflineCustomer(userId, { teamName, messageType: type, text });
-  }
+  const receiverId = p.kind === 'user' ? p.teamId : userId;
+  return ctx.queue.add({
+    message: { teamId: p.teamId, userId, senderType, senderId: p.id, receiverId, text, type, filePath, replyTo },
+    sender: p,
+    socket: conn.socket,
+    createdAt: sqlTime(),
+  });
 };

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Principal } from '../src/auth.js';
+import { Presence } from '../src/presence.js';
+import type { RealtimeContext, RealtimeSocket } from '../src/realtime/context.js';
+import { MessageQueue, type PendingMessage } from '../src/realtime/message_queue.js';
+import type { NewMessage } from '../src/store/messages.js';
+import type { MessageRecord } from '../src/wire.js';
+
+const customer: Principal = { kind: 'user', id: 7, teamId: 1, name: 'C' };
+
+/** A queue over a fake store that numbers rows and refuses texts saying "bad". */
+function setup() {
+  const emitted: { rooms: string[]; record: MessageRecord }[] = [];
+  const commits: number[] = [];
+  let nextId = 1;
+  const add = (m: NewMessage, delivered: boolean): MessageRecord => {
+    if (m.text === 'bad') throw new Error('constraint failed');
+    return {
+      id: nextId++, sender_type: m.senderType, sender_id: m.senderId, receiver_id: m.receiverId, team_id: m.teamId,
+      message_text: m.text, message_type: m.type, file_path: m.filePath, reply_to_id: m.replyTo, created_at: m.createdAt,
+      status: delivered ? 'delivered' : 'sent',
+    };
+  };
+  const presence = new Presence();
+  const ctx = {
+    io: { to: (rooms: string[]) => ({ emit: (_event: string, record: MessageRecord) => emitted.push({ rooms, record }) }) },
+    presence,
+    store: {
+      messages: {
+        add,
+        addAll(rows: { message: NewMessage; delivered: boolean }[]) {
+          if (rows.some((r) => r.message.text === 'bad')) throw new Error('constraint failed');
+          commits.push(rows.length);
+          return rows.map((r) => add(r.message, r.delivered));
+        },
+      },
+      teams: { details: () => ({ name: 'Team' }) },
+    },
+    pushToOfflineCustomer: () => undefined,
+  } as unknown as RealtimeContext;
+  const queue = new MessageQueue(ctx);
+  const message = (text: string, socketId = 's1'): PendingMessage => ({
+    message: {
+      teamId: 1, userId: 7, senderType: 'user', senderId: 7, receiverId: 1, text, type: 'text', filePath: null, replyTo: null,
+    },
+    sender: customer,
+    socket: { id: socketId } as RealtimeSocket,
+    createdAt: '2026-12-19 10:00:00',
+  });
+  return { queue, message, emitted, commits, presence };
+}
+
+describe('message queue', () => {
+  test('messages of one turn are stored in one commit and echoed in arrival order', async () => {
+    const { queue, message, emitted, commits } = setup();
+    const texts = ['one', 'two', 'three', 'four'];
+    await Promise.all(texts.map((text, i) => queue.add(message(text, `s${i % 2}`))));
+    assert.deepEqual(commits, [4]);
+    assert.deepEqual(emitted.map((e) => [e.record.id, e.record.message_text]), texts.map((text, i) => [i + 1, text]));
+    assert.deepEqual(emitted[1]!.rooms, ['user:7', 'agents:1', 's1']);
+    // The next turn is the next commit.
+    await queue.add(message('five'));
+    assert.deepEqual(commits, [4, 1]);
+  });
+
+  test('delivery is decided when the message is stored: an agent who joined meanwhile receives it delivered', async () => {
+    const { queue, message, emitted, presence } = setup();
+    const stored = queue.add(message('while nobody was there'));
+    presence.addAgent(1, 'agent-socket');
+    await stored;
+    assert.equal(emitted[0]!.record.status, 'delivered');
+  });
+
+  test('a row the database refuses fails alone; the others are stored and echoed in order', async () => {
+    const { queue, message, emitted } = setup();
+    const results = await Promise.allSettled(['a', 'bad', 'c'].map((text) => queue.add(message(text))));
+    assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled']);
+    assert.deepEqual(emitted.map((e) => e.record.message_text), ['a', 'c']);
+  });
+});
