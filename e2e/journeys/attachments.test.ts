@@ -187,7 +187,11 @@ describe('attachments and the picture viewer', () => {
   test('Cancel in the preview uploads and sends nothing', async () => {
     const uploads = storedUploads();
     const messages = (await agent.history(customerId)).length;
-    await pick(file('never-sent.txt', 'not for the team'));
+    await pick(file('minutes_of_the_quarterly_review_meeting_with_all_appendices_v17_final.txt', 'not for the team'));
+    // A name longer than the dialog is wide wraps inside it.
+    const dialog = await page.getByTestId('file-preview').boundingBox();
+    const name = await page.getByTestId('file-preview-name').boundingBox();
+    assert.ok(dialog && name && name.x >= dialog.x && name.x + name.width <= dialog.x + dialog.width, 'the name stays inside the dialog');
     await page.getByTestId('file-preview-cancel').click();
     await page.getByTestId('file-preview').waitFor({ state: 'detached' });
     // A text sent afterwards arrives first: nothing else was on its way.

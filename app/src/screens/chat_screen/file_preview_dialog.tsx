@@ -3,6 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
+import { wrapAnywhere } from '../../ui/web_styles';
 import { previewTitle } from './attachments';
 import { ChatColors } from './chat_colors';
 import type { FilePreview } from './chat_screen_state';
@@ -81,5 +82,5 @@ const styles = StyleSheet.create({
   title: { color: ChatColors.white },
   picture: { width: '100%' },
   document: { alignItems: 'center' },
-  fileName: { color: ChatColors.white, textAlign: 'center', marginTop: 8, marginHorizontal: 16, fontSize: 16 },
+  fileName: { color: ChatColors.white, textAlign: 'center', marginTop: 8, marginHorizontal: 16, fontSize: 16, ...wrapAnywhere },
 });
