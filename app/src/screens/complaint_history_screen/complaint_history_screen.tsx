@@ -113,6 +113,9 @@ export function ComplaintHistoryScreen({ route }: ScreenProps<'ComplaintHistory'
   );
 }
 
+// Long words wrap inside the card instead of running off it (the browser keeps words whole).
+const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
   bar: { backgroundColor: BLUE },
@@ -132,7 +135,7 @@ const styles = StyleSheet.create({
   id: { flexShrink: 1, color: '#757575', fontWeight: 'bold', fontSize: 14, marginRight: 8 },
   chip: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
   chipText: { fontSize: 11, fontWeight: 'bold' },
-  description: { color: '#212121', fontSize: 15, marginTop: 10 },
+  description: { color: '#212121', fontSize: 15, marginTop: 10, ...wrapAnywhere },
   strip: { marginTop: 10 },
   tile: {
     width: 72,

@@ -22,6 +22,8 @@ import { DEFAULT_TEAM_NAME, type SocialLink } from './team_details';
 import { _TeamInfoScreenState } from './team_info_screen_state';
 
 const RED = '#F44336';
+// A team name of one long word wraps inside the page instead of running off it (the browser keeps words whole).
+const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object;
 
 /** The team's logo from the server, or the group icon when there is none or it cannot load. */
 function TeamLogo({ url }: { url: string | null }) {
@@ -150,7 +152,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarImage: { width: 100, height: 100 },
-  name: { fontSize: 24, fontWeight: 'bold', color: '#212121', marginTop: 12, textAlign: 'center' },
+  name: { fontSize: 24, fontWeight: 'bold', color: '#212121', marginTop: 12, textAlign: 'center', alignSelf: 'stretch', ...wrapAnywhere },
   divider: { marginVertical: 20 },
   heading: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
   follow: { color: '#757575', fontSize: 14, textAlign: 'center', marginTop: 24 },
