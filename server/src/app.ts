@@ -12,7 +12,7 @@ import { loginRoutes, logoutRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { FcmSender, fcmSender } from './push/fcm.js';
 import { PushGateway } from './push/gateway.js';
-import { PushRelay } from './push/relay.js';
+import { PushRelay, RELAY_NAMESPACE } from './push/relay.js';
 import { pushRoutes } from './routes/push.js';
 import { storyRoutes } from './routes/stories.js';
 import { teamRoutes } from './routes/team.js';
@@ -105,7 +105,10 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     storyRoutes(api, store.stories, media);
     complaintRoutes(api, store, media);
     teamProfileRoutes(api, store, media);
-    logoutRoutes(api, store, (token) => io.in(sessionRoom(sessionKey(token))).disconnectSockets(true));
+    logoutRoutes(api, store, (token) => {
+      const room = sessionRoom(sessionKey(token));
+      for (const namespace of [io.of('/'), io.of(RELAY_NAMESPACE)]) namespace.in(room).disconnectSockets(true);
+    });
     pushRoutes(api, { store, media, gateway });
   });
   await mediaRoutes(app, media);

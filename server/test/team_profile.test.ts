@@ -73,25 +73,31 @@ describe('the team edits its profile', () => {
 });
 
 describe('logout', () => {
-  test('a revoked token is refused by REST and the realtime handshake, and its open socket is closed', async () => {
+  test('a revoked token is refused by REST and the realtime handshake, and its open sockets are closed', async () => {
     const login = await call(t.url, '/api/user/login', { json: ACCOUNTS.cust2 });
     const { token, user } = login.body;
-    const socket = io(t.url, { transports: ['websocket'], auth: { token }, forceNew: true });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    const closed = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+    const open = async (url: string) => {
+      const socket = io(url, { transports: ['websocket'], auth: { token }, forceNew: true });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      return { socket, closed: new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason))) };
+    };
+    const chat = await open(t.url);
+    const relay = await open(`${t.url}/push`);
 
     assert.deepEqual((await call(t.url, '/api/user/logout', { token, json: {} })).body, { success: true });
-    assert.equal(await closed, 'io server disconnect');
+    assert.equal(await chat.closed, 'io server disconnect');
+    assert.equal(await relay.closed, 'io server disconnect');
     assert.equal((await call(t.url, `/api/messages/${user.id}`, { token })).status, 401);
     assert.equal((await call(t.url, '/api/user/logout', { token, json: {} })).status, 401);
     const again = io(t.url, { transports: ['websocket'], auth: { token }, forceNew: true });
     const refused = await new Promise<string>((resolve) => again.once('connect_error', (err) => resolve(err.message)));
     assert.equal(refused, 'unauthorized');
     again.close();
-    socket.close();
+    chat.socket.close();
+    relay.socket.close();
   });
 
   test('another sign-in of the same customer keeps working', async () => {

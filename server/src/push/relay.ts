@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Namespace, Server, Socket } from 'socket.io';
-import { principalForToken, type Principal } from '../auth.js';
+import { principalForToken, sessionKey, type Principal } from '../auth.js';
+import { sessionRoom } from '../realtime/rooms.js';
 import { ANDROID_CHANNEL_ID, TOPIC_PATTERN, teamTopic, type PushContent, type SendOutcome } from './message.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
 import type { Store } from '../store/store.js';
@@ -50,6 +51,7 @@ export class PushRelay {
       const principal = principalForToken(accounts, token);
       if (!principal || principal.kind !== 'user') return next(new Error('unauthorized'));
       socket.data.principal = principal;
+      socket.data.session = sessionRoom(sessionKey(token as string));
       next();
     });
     this.namespace.on('connection', (socket) => this.attach(socket));
@@ -57,6 +59,8 @@ export class PushRelay {
 
   private attach(socket: Socket): void {
     const principal = socket.data.principal as Principal;
+    // Logout closes the connections of its sign-in, here as on the chat's namespace.
+    void socket.join(socket.data.session as string);
     let device: string | null = null;
     // Listeners are attached synchronously: events sent right after connecting are not lost.
     const on = (event: string, handler: (payload: Record<string, unknown>) => Reply) => {
