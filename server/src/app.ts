@@ -2,6 +2,8 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { requireToken, sessionKey } from './auth.js';
+import { SignInGuard } from './limits/sign_in_guard.js';
+import { closeSilentConnections } from './limits/silent_connections.js';
 import { MediaStore, mediaRoutes } from './media.js';
 import { Presence } from './presence.js';
 import { attachRealtime } from './realtime/attach.js';
@@ -23,6 +25,7 @@ import { seed, type SeededAccount } from './seed.js';
 import type { Settings } from './settings.js';
 import type { DB } from './store/schema.js';
 import { openStore, type Store } from './store/store.js';
+import { HttpError, requireWellFormedText } from './validate.js';
 
 export interface TalvoroServer {
   /** Listens on the configured host and port; resolves once accepting connections. */
@@ -58,9 +61,23 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   let url = '';
   let publicBaseUrl = settings.publicBaseUrl ?? '';
 
+  const { http } = settings.limits;
   // Fastify's own logger stays off: it would record headers, and with them bearer tokens.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, return503OnClosing: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    return503OnClosing: false,
+    // Slow or silent connections are closed rather than held; the request timeout leaves uploads room.
+    http: { headersTimeout: http.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, http.headersTimeoutMs) },
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    requestTimeout: http.requestTimeoutMs,
+  });
+  closeSilentConnections(app.server, http.headersTimeoutMs);
   await app.register(fastifyMultipart);
+
+  app.addHook('preValidation', async (request) => {
+    requireWellFormedText(request.body);
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -78,10 +95,12 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       status = 400;
       message = 'Expected a JSON body (Content-Type: application/json)';
     }
-    if (status >= 500) {
+    // A 5xx the server chose (busy) keeps its words; anything else is logged and not shown.
+    if (status >= 500 && !(err instanceof HttpError)) {
       log(`error in ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
       message = 'Internal server error';
     }
+    if (err instanceof HttpError) reply.headers(err.headers);
     const loginReply = (request.routeOptions.config as { loginReply?: boolean }).loginReply;
     return reply.code(status).send(loginReply ? { success: false, message } : { error: message });
   });
@@ -91,12 +110,13 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     presence,
     media,
     log,
+    events: settings.limits.events,
     pushToOfflineCustomer: (userId, push) => void gateway.chatMessage(userId, push),
   });
   const fcm = options.fcmSender !== undefined ? options.fcmSender : fcmSender(settings);
   const gateway = new PushGateway(store.pushTokens, new PushRelay(io, store), fcm, log);
 
-  loginRoutes(app, store, settings.tokenTtlSeconds);
+  loginRoutes(app, store, settings.tokenTtlSeconds, new SignInGuard(settings.limits));
   await app.register(async (api) => {
     api.addHook('preHandler', requireToken(store));
     messageRoutes(api, store);

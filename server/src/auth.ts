@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CustomerRow } from './store/accounts.js';
 import type { Store } from './store/store.js';
-import type { Principal, PrincipalKind } from './store/tokens.js';
+import type { Principal, PrincipalKind, TokenSession } from './store/tokens.js';
 import { HttpError } from './validate.js';
 
 export type { Principal, PrincipalKind };
@@ -59,8 +59,20 @@ export function issueToken(store: Store, kind: PrincipalKind, principalId: numbe
 }
 
 export function principalForToken(store: Store, token: unknown): Principal | null {
+  return sessionForToken(store, token)?.principal ?? null;
+}
+
+/** A live token's owner, expiry and hash (what identifies it without holding the secret). */
+export function sessionForToken(store: Store, token: unknown): (TokenSession & { tokenHash: string }) | null {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-  return store.tokens.principal(sha256(token), nowSeconds());
+  const tokenHash = sha256(token);
+  const session = store.tokens.session(tokenHash, nowSeconds());
+  return session && { ...session, tokenHash };
+}
+
+/** Whether a token (by its hash) is still unexpired, unrevoked and its account still there. */
+export function isTokenLive(store: Store, tokenHash: string): boolean {
+  return store.tokens.session(tokenHash, nowSeconds()) !== null;
 }
 
 /** What identifies a sign-in without holding its secret: the token's hash. */

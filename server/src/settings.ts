@@ -1,6 +1,26 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EventBudgets } from './limits/event_budget.js';
+import type { SignInLimits } from './limits/sign_in_limiter.js';
+
+/** Limits that keep one client from slowing or filling the server for everyone. */
+export interface Limits {
+  signIn: SignInLimits;
+  /** Password checks running at once, and how many may wait for one. */
+  passwordChecksAtOnce: number;
+  passwordCheckQueue: number;
+  /** Per realtime socket. */
+  events: EventBudgets;
+  http: {
+    /** A connection must have sent its request headers within this time. */
+    headersTimeoutMs: number;
+    /** An idle kept-alive connection is closed after this time. */
+    keepAliveTimeoutMs: number;
+    /** A whole request, body included (uploads), must have arrived within this time. */
+    requestTimeoutMs: number;
+  };
+}
 
 /** Resolved server settings; every path is absolute. */
 export interface Settings {
@@ -19,6 +39,7 @@ export interface Settings {
   fcmServiceAccountFile: string | null;
   /** Scheme and host of FCM's HTTP v1 API. */
   fcmBaseUrl: string;
+  limits: Limits;
 }
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +57,21 @@ const KEYS = [
   'WEB_DIR',
   'FCM_SERVICE_ACCOUNT_FILE',
   'FCM_BASE_URL',
+  'SIGN_IN_WINDOW_SECONDS',
+  'SIGN_IN_MAX_FAILURES',
+  'SIGN_IN_FREE_FAILURES',
+  'SIGN_IN_DELAY_MS',
+  'SIGN_IN_MAX_DELAY_MS',
+  'PASSWORD_CHECKS_AT_ONCE',
+  'PASSWORD_CHECK_QUEUE',
+  'SEND_MSG_BURST',
+  'SEND_MSG_PER_SECOND',
+  'EVENT_BURST',
+  'EVENT_PER_SECOND',
+  'EVENT_REFUSALS_TO_DISCONNECT',
+  'HTTP_HEADERS_TIMEOUT_MS',
+  'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+  'HTTP_REQUEST_TIMEOUT_MS',
 ] as const;
 type Key = (typeof KEYS)[number];
 
@@ -123,5 +159,38 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: dir(sources.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist')),
     fcmServiceAccountFile: sources.FCM_SERVICE_ACCOUNT_FILE ? dir(sources.FCM_SERVICE_ACCOUNT_FILE, '') : null,
     fcmBaseUrl: baseUrl(sources.FCM_BASE_URL, 'FCM_BASE_URL', 'https://fcm.googleapis.com'),
+    limits: loadLimits(sources),
+  };
+}
+
+const MILLION = 1_000_000;
+
+function loadLimits(sources: Partial<Record<Key, Source>>): Limits {
+  const int = (key: Key, fallback: number, min: number, max: number) => integer(sources[key], key, fallback, min, max);
+  const headersTimeoutMs = int('HTTP_HEADERS_TIMEOUT_MS', 5000, 100, 3_600_000);
+  const requestTimeoutMs = int('HTTP_REQUEST_TIMEOUT_MS', 600_000, 100, 24 * 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
+  }
+  return {
+    signIn: {
+      windowSeconds: int('SIGN_IN_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600),
+      maxFailures: int('SIGN_IN_MAX_FAILURES', 10, 1, MILLION),
+      freeFailures: int('SIGN_IN_FREE_FAILURES', 3, 0, MILLION),
+      delayMs: int('SIGN_IN_DELAY_MS', 250, 0, 60_000),
+      maxDelayMs: int('SIGN_IN_MAX_DELAY_MS', 4000, 0, 60_000),
+    },
+    passwordChecksAtOnce: int('PASSWORD_CHECKS_AT_ONCE', 2, 1, 64),
+    passwordCheckQueue: int('PASSWORD_CHECK_QUEUE', 100, 0, MILLION),
+    events: {
+      sendMsg: { burst: int('SEND_MSG_BURST', 20, 1, MILLION), perSecond: int('SEND_MSG_PER_SECOND', 5, 1, MILLION) },
+      other: { burst: int('EVENT_BURST', 60, 1, MILLION), perSecond: int('EVENT_PER_SECOND', 20, 1, MILLION) },
+      refusalsToDisconnect: int('EVENT_REFUSALS_TO_DISCONNECT', 50, 1, MILLION),
+    },
+    http: {
+      headersTimeoutMs,
+      keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 3_600_000),
+      requestTimeoutMs,
+    },
   };
 }

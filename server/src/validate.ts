@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent with the error reply (e.g. Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -50,4 +52,38 @@ export function idParam(params: unknown, key: string): number {
   const id = isObject(params) ? parseId(params[key]) : null;
   if (id === null) throw badRequest(`${key} must be a positive integer id`);
   return id;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Where the first text in a JSON value (keys included) that is not valid UTF-16 sits
+ * ("message_text", "links[2].url"), or null. Stored, such a text would come back altered.
+ * Walked without recursion: a deeply nested payload cannot exhaust the stack.
+ */
+export function illFormedTextAt(value: unknown): string | null {
+  const stack: [unknown, string][] = [[value, '']];
+  while (stack.length > 0) {
+    const [v, at] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v)) return at || 'body';
+    } else if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) stack.push([v[i], `${at}[${i}]`]);
+    } else if (isObject(v)) {
+      const entries = Object.entries(v);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, item] = entries[i]!;
+        const where = at ? `${at}.${key}` : key;
+        if (LONE_SURROGATE.test(key)) return where;
+        stack.push([item, where]);
+      }
+    }
+  }
+  return null;
+}
+
+/** Refuses a payload holding a lone surrogate anywhere: such text is never stored changed. */
+export function requireWellFormedText(value: unknown): void {
+  const at = illFormedTextAt(value);
+  if (at !== null) throw badRequest(`"${at}" is not valid text: it holds a lone surrogate`);
 }

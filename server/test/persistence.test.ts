@@ -54,6 +54,13 @@ describe('settings', () => {
       webDir: path.join(REPO_ROOT, 'app', 'dist'),
       fcmServiceAccountFile: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
+      limits: {
+        signIn: { windowSeconds: 900, maxFailures: 10, freeFailures: 3, delayMs: 250, maxDelayMs: 4000 },
+        passwordChecksAtOnce: 2,
+        passwordCheckQueue: 100,
+        events: { sendMsg: { burst: 20, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
+        http: { headersTimeoutMs: 5000, keepAliveTimeoutMs: 5000, requestTimeoutMs: 600_000 },
+      },
     });
     assert.equal(loadSettings({ PORT: '4000' }).publicBaseUrl, 'http://localhost:4000');
   });
@@ -84,6 +91,9 @@ describe('settings', () => {
       [{ PUBLIC_BASE_URL: 'localhost:3000' }, /PUBLIC_BASE_URL/],
       [{ FCM_BASE_URL: 'https://fcm.googleapis.com/v1' }, /FCM_BASE_URL/],
       [{ TALVORO_SETTINGS: '/nonexistent/settings.json' }, /settings file/],
+      [{ SEND_MSG_PER_SECOND: '0' }, /SEND_MSG_PER_SECOND/],
+      [{ PASSWORD_CHECKS_AT_ONCE: '1.5' }, /PASSWORD_CHECKS_AT_ONCE/],
+      [{ HTTP_HEADERS_TIMEOUT_MS: '20000', HTTP_REQUEST_TIMEOUT_MS: '10000' }, /HTTP_HEADERS_TIMEOUT_MS/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadSettings(env), message, JSON.stringify(env));
   });

@@ -1,7 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import { principalForToken, sessionKey, type Principal } from '../auth.js';
-import { HttpError, badRequest, isObject } from '../validate.js';
+import { isTokenLive, sessionForToken, type Principal } from '../auth.js';
+import { SESSION_ENDED, SocketGuard } from '../limits/socket_guard.js';
+import { HttpError, badRequest, isObject, requireWellFormedText } from '../validate.js';
 import type { ClientEvent, ServerToClientEvents } from '../wire.js';
 import type { Connection, EventHandler, IncomingEvents, RealtimeContext, RealtimeServer } from './context.js';
 import { onDisconnect } from './handlers/disconnect.js';
@@ -33,24 +34,39 @@ export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, '
   // Authentication is the one asynchronous step, so it happens here, before "connection".
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
-    const token = isObject(auth) ? auth.token : undefined;
-    const principal = principalForToken(ctx.store, token);
-    if (!principal) return next(new Error('unauthorized'));
-    socket.data.principal = principal;
-    socket.data.session = sessionRoom(sessionKey(token as string));
+    const session = isObject(auth) ? sessionForToken(ctx.store, auth.token) : null;
+    if (!session) return next(new Error('unauthorized'));
+    socket.data.principal = session.principal;
+    socket.data.session = sessionRoom(session.tokenHash);
+    socket.data.guard = new SocketGuard(
+      { expiresAt: session.expiresAt, isLive: () => isTokenLive(ctx.store, session.tokenHash) },
+      ctx.events,
+    );
     next();
   });
 
   io.on('connection', (socket) => {
-    const conn: Connection = { socket, principal: socket.data.principal as Principal, joined: false };
+    const guard = socket.data.guard as SocketGuard;
+    const conn: Connection = { socket, principal: socket.data.principal as Principal, guard, joined: false };
     void socket.join(socket.data.session as string);
+    const refuse = (event: string, message: string, disconnect: boolean) => {
+      socket.emit('error_msg', { event, message });
+      if (disconnect) socket.disconnect(true);
+    };
+    guard.watchExpiry(() => refuse('session', SESSION_ENDED, true));
 
     // Every listener is attached here, synchronously: events a client flushes right after
     // connecting would otherwise arrive before anyone listens for them.
     for (const [event, handler] of Object.entries(HANDLERS) as [ClientEvent, EventHandler][]) {
       socket.on(event, (payload: unknown, ack?: unknown) => {
         const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : undefined;
-        const refuse = (err: unknown) => {
+        const verdict = guard.admit(event);
+        if (!verdict.ok) {
+          reply?.({ ok: false, error: verdict.reason });
+          refuse(event, verdict.reason, verdict.disconnect);
+          return;
+        }
+        const failed = (err: unknown) => {
           const message = err instanceof HttpError ? err.message : 'internal error';
           if (!(err instanceof HttpError)) ctx.log(`error in socket event ${event}: ${(err as Error).message}`);
           socket.emit('error_msg', { event, message });
@@ -58,20 +74,26 @@ export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, '
         };
         try {
           if (!isObject(payload)) throw badRequest('payload must be a JSON object');
+          requireWellFormedText(payload);
           const done = handler(ctx, conn, payload);
-          if (done) done.then(() => reply?.({ ok: true }), refuse);
+          if (done) done.then(() => reply?.({ ok: true }), failed);
           else reply?.({ ok: true });
         } catch (err) {
-          refuse(err);
+          failed(err);
         }
       });
     }
 
     socket.onAny((event: string) => {
-      if (!isClientEvent(event)) socket.emit('error_msg', { event, message: 'unknown event' });
+      if (isClientEvent(event)) return;
+      const verdict = guard.admit(event);
+      refuse(event, verdict.ok ? 'unknown event' : verdict.reason, !verdict.ok && verdict.disconnect);
     });
 
-    socket.on('disconnect', () => onDisconnect(ctx, conn));
+    socket.on('disconnect', () => {
+      guard.stop();
+      onDisconnect(ctx, conn);
+    });
   });
 
   return io;

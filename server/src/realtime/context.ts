@@ -1,5 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { Principal } from '../auth.js';
+import type { EventBudgets } from '../limits/event_budget.js';
+import type { SocketGuard } from '../limits/socket_guard.js';
 import type { MediaStore } from '../media.js';
 import type { Presence } from '../presence.js';
 import type { ChatPush } from '../push/gateway.js';
@@ -21,6 +23,8 @@ export interface RealtimeContext {
   presence: Presence;
   media: MediaStore;
   log: (line: string) => void;
+  /** What each socket may send. */
+  events: EventBudgets;
   /** A team's message to a customer with no open chat connection, for their devices. */
   pushToOfflineCustomer: (userId: number, push: ChatPush) => void;
   /** Where checked messages wait to be stored and echoed. */
@@ -31,6 +35,8 @@ export interface RealtimeContext {
 export interface Connection {
   socket: RealtimeSocket;
   principal: Principal;
+  /** Its token's lifetime and its event budget. */
+  guard: SocketGuard;
   /** Set by the first accepted "join": rooms and presence are taken once per socket. */
   joined: boolean;
 }

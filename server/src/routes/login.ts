@@ -8,19 +8,25 @@ import {
   verifyPassword,
   type PrincipalKind,
 } from '../auth.js';
+import type { SignInGuard } from '../limits/sign_in_guard.js';
 import type { Store } from '../store/store.js';
 import { requireObject, requireString } from '../validate.js';
 
 const FAILED = { success: false, message: 'Invalid username or password' };
 
-export function loginRoutes(app: FastifyInstance, store: Store, tokenTtlSeconds: number): void {
+export function loginRoutes(app: FastifyInstance, store: Store, tokenTtlSeconds: number, guard: SignInGuard): void {
 
-  const login = (kind: PrincipalKind) => async (body: unknown) => {
-    const obj = requireObject(body);
+  const login = (kind: PrincipalKind) => async (request: FastifyRequest) => {
+    const obj = requireObject(request.body);
     const username = requireString(obj, 'username', { max: 200 });
     const password = requireString(obj, 'password', { max: 200 });
     const row = store.accounts.forLogin(kind, username);
-    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
+    const stored = row?.password_hash ?? (await dummyPasswordHash());
+    const ok = await guard.verify(
+      `${kind}:${username}`,
+      request.ip,
+      async () => (await verifyPassword(password, stored)) && row !== undefined,
+    );
     if (!row || !ok) return null;
     const profile = { id: row.id, name: row.name, team_id: row.team_id, team_name: row.team_name };
     return { profile, token: issueToken(store, kind, row.id, tokenTtlSeconds) };
@@ -30,12 +36,12 @@ export function loginRoutes(app: FastifyInstance, store: Store, tokenTtlSeconds:
   const config = { loginReply: true };
 
   app.post('/api/user/login', { config }, async (request) => {
-    const result = await login('user')(request.body);
+    const result = await login('user')(request);
     return result ? { success: true, user: result.profile, token: result.token } : FAILED;
   });
 
   app.post('/api/team/login', { config }, async (request) => {
-    const result = await login('agent')(request.body);
+    const result = await login('agent')(request);
     return result ? { success: true, agent: result.profile, token: result.token } : FAILED;
   });
 }

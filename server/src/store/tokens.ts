@@ -10,6 +10,12 @@ export interface Principal {
   name: string;
 }
 
+/** A token's owner and when the token expires (Unix seconds). */
+export interface TokenSession {
+  principal: Principal;
+  expiresAt: number;
+}
+
 /** Sign-in tokens, kept only as hashes; times are Unix seconds. */
 export class TokenStore {
   private readonly sql;
@@ -19,8 +25,8 @@ export class TokenStore {
       deleteExpired: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
       insert: db.prepare('INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, ?, ?, ?)'),
       remove: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
-      principal: db.prepare(
-        `SELECT t.kind AS kind, t.principal_id AS id,
+      session: db.prepare(
+        `SELECT t.expires_at AS expiresAt, t.kind AS kind, t.principal_id AS id,
                 COALESCE(u.team_id, a.team_id) AS teamId, COALESCE(u.name, a.name) AS name
            FROM tokens t
            LEFT JOIN users u ON t.kind = 'user' AND u.id = t.principal_id
@@ -43,7 +49,14 @@ export class TokenStore {
 
   /** The owner of an unexpired token whose account still exists. */
   principal(tokenHash: string, now: number): Principal | null {
-    const row = this.sql.principal.get(tokenHash, now) as Principal | undefined;
-    return row && row.teamId !== null ? row : null;
+    return this.session(tokenHash, now)?.principal ?? null;
+  }
+
+  /** As `principal`, with the token's expiry. */
+  session(tokenHash: string, now: number): TokenSession | null {
+    const row = this.sql.session.get(tokenHash, now) as (Principal & { expiresAt: number }) | undefined;
+    if (!row || row.teamId === null) return null;
+    const { expiresAt, ...principal } = row;
+    return { principal, expiresAt };
   }
 }

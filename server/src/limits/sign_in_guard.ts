@@ -1,0 +1,36 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PasswordChecks } from './password_checks.js';
+import { SignInLimiter, type SignInLimits } from './sign_in_limiter.js';
+
+export interface SignInGuardOptions {
+  signIn: SignInLimits;
+  passwordChecksAtOnce: number;
+  passwordCheckQueue: number;
+}
+
+/** Every password check of a sign-in goes through here: counted, slowed, and a few at a time. */
+export class SignInGuard {
+  private readonly limiter: SignInLimiter;
+  private readonly checks: PasswordChecks;
+
+  constructor(options: SignInGuardOptions, now: () => number = Date.now) {
+    this.limiter = new SignInLimiter(options.signIn, now);
+    this.checks = new PasswordChecks(options.passwordChecksAtOnce, options.passwordCheckQueue);
+  }
+
+  /**
+   * Runs `check` (true when the password matches) for `account` signing in from `address`.
+   * Throws TooManyAttempts (429) or ServerBusy (503) instead of checking.
+   */
+  async verify(account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
+    const attempt = this.limiter.begin(account, address);
+    let outcome: boolean | null = null;
+    try {
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+      outcome = await this.checks.run(check);
+      return outcome;
+    } finally {
+      attempt.finish(outcome);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import { EventBudget, type EventBudgets } from './event_budget.js';
+
+/** setTimeout's longest delay (about 24.8 days); tokens may live longer. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface SocketSession {
+  /** Unix seconds. */
+  expiresAt: number;
+  /** Whether the token still opens the door: not expired, not revoked, its account still there. */
+  isLive: () => boolean;
+}
+
+export type GuardVerdict = { ok: true } | { ok: false; reason: string; disconnect: boolean };
+
+export const SESSION_ENDED = 'Your sign-in has expired or was ended. Sign in again.';
+
+/**
+ * What a socket may still do: every event is checked against its token and its budget before
+ * any handler acts, and the socket is closed when its token expires.
+ */
+export class SocketGuard {
+  private readonly budget: EventBudget;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly session: SocketSession,
+    budgets: EventBudgets,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.budget = new EventBudget(budgets, now);
+  }
+
+  /** Calls `onExpired` once the token's lifetime is over (until `stop`). */
+  watchExpiry(onExpired: () => void): void {
+    const arm = () => {
+      const left = this.session.expiresAt * 1000 - this.now();
+      if (left <= 0) {
+        this.timer = null;
+        onExpired();
+        return;
+      }
+      this.timer = setTimeout(arm, Math.min(left, MAX_TIMER_MS));
+      this.timer.unref();
+    };
+    arm();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  admit(event: string): GuardVerdict {
+    if (!this.session.isLive()) return { ok: false, reason: SESSION_ENDED, disconnect: true };
+    return this.budget.admit(event);
+  }
+}

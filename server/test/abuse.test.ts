@@ -1,0 +1,307 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { io } from 'socket.io-client';
+import type { CustomerClient, TeamClient } from '../clients/team_client.js';
+import { ACCOUNTS, call, loginAgent, loginCustomer, startServer, type TestServer } from './helpers.js';
+
+let open: { close(): void }[] = [];
+afterEach(() => {
+  for (const c of open) c.close();
+  open = [];
+});
+
+async function connected<T extends CustomerClient | TeamClient>(client: Promise<T>): Promise<T> {
+  const c = await client;
+  open.push(c);
+  await c.connect();
+  return c;
+}
+
+/** A JSON POST sent from a chosen loopback address (any 127.x.y.z reaches the server). */
+function postFrom(t: TestServer, from: string, path: string, json: unknown): Promise<{ status: number; body: any; retryAfter?: string }> {
+  const { hostname, port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: hostname, port, path, method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text), retryAfter: res.headers['retry-after'] }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(json));
+  });
+}
+
+const signIn = (t: TestServer, from: string, who: { username: string; password: string }) =>
+  postFrom(t, from, '/api/user/login', who);
+const wrong = (who: { username: string }) => ({ username: who.username, password: 'not-the-password' });
+
+const messageCount = (t: TestServer) => (t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+
+const disconnected = (c: CustomerClient | TeamClient) =>
+  new Promise<string>((resolve) => c.socket.once('disconnect', (reason: string) => resolve(reason)));
+
+describe('sign-in limits', () => {
+  let t: TestServer;
+  before(async () => {
+    // No delays here: the window and the refusals are what is checked.
+    t = await startServer({ SIGN_IN_MAX_FAILURES: '3', SIGN_IN_WINDOW_SECONDS: '2', SIGN_IN_FREE_FAILURES: '100' });
+  });
+  after(() => t.stop());
+
+  test('failures from one address end in 429 with Retry-After; others sign in; the window frees it', async () => {
+    for (let i = 0; i < 3; i++) {
+      const r = await signIn(t, '127.0.0.2', wrong(ACCOUNTS.cust1));
+      assert.deepEqual([r.status, r.body], [200, { success: false, message: 'Invalid username or password' }]);
+    }
+    // Refused now, even with the right password, and for any account, agents' included.
+    for (const [path, who] of [['/api/user/login', ACCOUNTS.cust1], ['/api/user/login', ACCOUNTS.cust2], ['/api/team/login', ACCOUNTS.agent]] as const) {
+      const r = await postFrom(t, '127.0.0.2', path, who);
+      assert.equal(r.status, 429, path);
+      assert.equal(r.body.success, false);
+      assert.match(r.body.message, /^Too many failed sign-in attempts\. Try again in [12] seconds\.$/);
+      assert.match(r.retryAfter ?? '', /^[12]$/);
+    }
+    // The attacked customer from their own address, and another customer elsewhere, are not refused.
+    assert.equal((await signIn(t, '127.0.0.3', ACCOUNTS.cust1)).body.success, true);
+    assert.equal((await signIn(t, '127.0.0.4', ACCOUNTS.cust2)).body.success, true);
+
+    await new Promise((r) => setTimeout(r, 2100));
+    assert.equal((await signIn(t, '127.0.0.2', ACCOUNTS.cust1)).body.success, true);
+  });
+
+  test('guesses sent in parallel do not slip past the limit', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => signIn(t, '127.0.0.5', wrong(ACCOUNTS.cust2))));
+    assert.deepEqual(
+      replies.map((r) => r.status).sort(),
+      [...Array(3).fill(200), ...Array(9).fill(429)],
+    );
+  });
+
+  test('a refused body never reaches the limiter: malformed sign-ins stay 400', async () => {
+    for (let i = 0; i < 5; i++) {
+      const r = await postFrom(t, '127.0.0.6', '/api/user/login', { username: 'cust1' });
+      assert.equal(r.status, 400);
+    }
+    assert.equal((await signIn(t, '127.0.0.6', ACCOUNTS.cust1)).body.success, true);
+  });
+});
+
+describe('password checks under a flood', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({
+      PASSWORD_CHECKS_AT_ONCE: '1', PASSWORD_CHECK_QUEUE: '2', SIGN_IN_MAX_FAILURES: '1000', SIGN_IN_FREE_FAILURES: '1000',
+    });
+  });
+  after(() => t.stop());
+
+  test('beyond the queue sign-ins are answered 503 at once, and a later one succeeds', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => signIn(t, `127.0.1.${i + 1}`, wrong(ACCOUNTS.cust1))),
+    );
+    const busy = replies.filter((r) => r.status === 503);
+    assert.equal(replies.filter((r) => r.status === 200).length, 3);
+    assert.equal(busy.length, 7);
+    assert.deepEqual(busy[0]!.body, { success: false, message: 'The server is busy with sign-ins. Try again in a moment.' });
+    assert.equal(busy[0]!.retryAfter, '1');
+    assert.equal((await signIn(t, '127.0.1.100', ACCOUNTS.cust1)).body.success, true);
+  });
+});
+
+describe('a live socket and its token', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ TOKEN_TTL_SECONDS: '2' });
+  });
+  after(() => t.stop());
+
+  test('customer and agent sockets are closed when their tokens expire', async () => {
+    const customer = await connected(loginCustomer(t));
+    const agent = await connected(loginAgent(t));
+    const ends = Promise.all([customer, agent].map(disconnected));
+    const told = Promise.all([customer, agent].map((c) => c.waitFor('error_msg', (e) => e.event === 'session', 4000)));
+    assert.deepEqual(await ends, ['io server disconnect', 'io server disconnect']);
+    for (const e of await told) assert.match(e.message, /expired or was ended/);
+    // The same token does not open a new socket either.
+    await assert.rejects(customer.connect(), /unauthorized/);
+  });
+
+  test('a revoked token is refused at the next event, before it is stored', async () => {
+    const customer = await connected(loginCustomer(t));
+    await customer.send('before');
+    const before = messageCount(t);
+    // Revoked elsewhere (another process, an operator): only the table knows.
+    t.server.db.prepare('DELETE FROM tokens').run();
+    const ended = disconnected(customer);
+    customer.socket.emit('send_msg', {
+      sender_type: 'user', sender_id: String(customer.user.id), team_id: customer.user.team_id,
+      receiver_id: customer.user.team_id, message_text: 'after', message_type: 'text', reply_to_id: null,
+    });
+    const e = await customer.waitFor('error_msg');
+    assert.deepEqual(e, { event: 'send_msg', message: 'Your sign-in has expired or was ended. Sign in again.' });
+    assert.equal(await ended, 'io server disconnect');
+    assert.equal(messageCount(t), before);
+  });
+});
+
+describe('event budget per socket', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ SEND_MSG_BURST: '5', SEND_MSG_PER_SECOND: '1', EVENT_REFUSALS_TO_DISCONNECT: '10' });
+  });
+  after(() => t.stop());
+
+  const payload = (c: CustomerClient, text: string) => ({
+    sender_type: 'user', sender_id: String(c.user.id), team_id: c.user.team_id,
+    receiver_id: c.user.team_id, message_text: text, message_type: 'text', reply_to_id: null,
+  });
+
+  test('the burst passes, the excess is refused with a reason and not stored, typing still flows', async () => {
+    const customer = await connected(loginCustomer(t));
+    const agent = await connected(loginAgent(t));
+    const before = messageCount(t);
+    for (let i = 0; i < 8; i++) customer.socket.emit('send_msg', payload(customer, `burst ${i}`));
+    const refusals = await Promise.all([0, 1, 2].map(() => customer.waitFor('error_msg', (e) => e.event === 'send_msg')));
+    assert.equal(refusals[0].message, 'Too many messages: at most 1 a second (5 at once). This one was not taken.');
+    customer.typing(true);
+    await agent.waitFor('display_typing');
+    assert.equal(messageCount(t), before + 5);
+    const stored = t.server.db.prepare('SELECT message_text FROM messages ORDER BY id DESC LIMIT 5').all();
+    assert.deepEqual(stored.map((r: any) => r.message_text).reverse(), [0, 1, 2, 3, 4].map((i) => `burst ${i}`));
+    assert.equal(customer.socket.connected, true);
+  });
+
+  test('a socket far over its budget is disconnected', async () => {
+    const customer = await connected(loginCustomer(t, 'cust2'));
+    const ended = disconnected(customer);
+    for (let i = 0; i < 40; i++) customer.socket.emit('send_msg', payload(customer, `flood ${i}`));
+    assert.equal(await ended, 'io server disconnect');
+    // A new socket of the same sign-in starts with a fresh budget.
+    const again = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: customer.token } });
+    open.push(again);
+    await new Promise<void>((resolve, reject) => {
+      again.once('connect', resolve);
+      again.once('connect_error', reject);
+    });
+  });
+});
+
+describe('HTTP timeouts', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ HTTP_HEADERS_TIMEOUT_MS: '300', HTTP_KEEP_ALIVE_TIMEOUT_MS: '300', HTTP_REQUEST_TIMEOUT_MS: '10000' });
+  });
+  after(() => t.stop());
+
+  const tcp = () => {
+    const { hostname, port } = new URL(t.url);
+    const socket = connect(Number(port), hostname);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    // Read what comes, or the end of the stream is never seen.
+    socket.resume();
+    return { socket, closed };
+  };
+  const within = (p: Promise<void>, ms: number, what: string) =>
+    Promise.race([p, new Promise((_, reject) => setTimeout(() => reject(new Error(`${what} still open after ${ms} ms`)), ms))]);
+
+  test('silent, trickling and idle kept-alive connections are closed', async () => {
+    const silent = tcp();
+    const trickling = tcp();
+    const timer = setInterval(() => trickling.socket.write('X'), 50);
+    trickling.socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    const kept = tcp();
+    kept.socket.write(`GET /api/messages/1 HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`);
+    try {
+      await within(silent.closed, 3000, 'a silent connection');
+      await within(trickling.closed, 3000, 'a trickling connection');
+      await within(kept.closed, 3000, 'an idle kept-alive connection');
+    } finally {
+      clearInterval(timer);
+      for (const c of [silent, trickling, kept]) c.socket.destroy();
+    }
+  });
+
+  test('an upload whose body arrives slowly, well past the header timeout, is still taken', async () => {
+    const customer = await loginCustomer(t);
+    const boundary = 'slowboundary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.txt"\r\nContent-Type: text/plain\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    const chunks = Array.from({ length: 10 }, (_, i) => `chunk ${i} of a slow upload\n`);
+    const length = Buffer.byteLength(head + chunks.join('') + tail);
+    const { hostname, port } = new URL(t.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({
+        host: hostname, port, path: '/api/upload', method: 'POST',
+        headers: {
+          Authorization: `Bearer ${customer.token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': length,
+        },
+      }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.write(head);
+      let i = 0;
+      const timer = setInterval(() => {
+        if (i < chunks.length) {
+          req.write(chunks[i++]);
+          return;
+        }
+        clearInterval(timer);
+        req.end(tail);
+      }, 150);
+    });
+    assert.equal(status, 200);
+  });
+});
+
+describe('texts that are not valid UTF-16', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer();
+  });
+  after(() => t.stop());
+
+  const LONE = ['bad\uD800x', 'end\uDBFF', '\uDC00start', 'pair reversed \uDE00\uD83D'];
+
+  test('are refused over REST with 400 and never stored', async () => {
+    const customer = await loginCustomer(t);
+    for (const text of LONE) {
+      const r = await call(t.url, '/api/update-fcm-token', {
+        token: customer.token,
+        json: { userId: customer.user.id, fcmToken: text },
+      });
+      assert.equal(r.status, 400, JSON.stringify(text));
+      assert.equal(r.body.error, '"fcmToken" is not valid text: it holds a lone surrogate');
+      const login = await call(t.url, '/api/user/login', { json: { username: text, password: 'x' } });
+      assert.deepEqual([login.status, login.body.message], [400, '"username" is not valid text: it holds a lone surrogate']);
+    }
+    assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number }).n, 0);
+  });
+
+  test('are refused over the socket with "error_msg"; a real surrogate pair is stored as sent', async () => {
+    const customer = await connected(loginCustomer(t));
+    const before = messageCount(t);
+    for (const text of LONE) {
+      customer.socket.emit('send_msg', {
+        sender_type: 'user', sender_id: String(customer.user.id), team_id: customer.user.team_id,
+        receiver_id: customer.user.team_id, message_text: text, message_type: 'text', reply_to_id: null,
+      });
+      const e = await customer.waitFor('error_msg');
+      assert.deepEqual(e, { event: 'send_msg', message: '"message_text" is not valid text: it holds a lone surrogate' });
+    }
+    assert.equal(messageCount(t), before);
+    const emoji = 'thanks \uD83D\uDE00 (5 units)';
+    assert.equal((await customer.send(emoji)).message_text, emoji);
+    assert.equal((await customer.myHistory()).at(-1)!.message_text, emoji);
+  });
+});

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { EventBudget, TokenBucket } from '../src/limits/event_budget.js';
+import { PasswordChecks, ServerBusy } from '../src/limits/password_checks.js';
+import { SignInLimiter, TooManyAttempts, type SignInLimits } from '../src/limits/sign_in_limiter.js';
+
+/** A clock the test moves by hand. */
+function clock(start = 1_000_000) {
+  let t = start;
+  return { now: () => t, advance: (ms: number) => (t += ms) };
+}
+
+const LIMITS: SignInLimits = { windowSeconds: 60, maxFailures: 5, freeFailures: 2, delayMs: 100, maxDelayMs: 500 };
+
+function refusal(fn: () => unknown): TooManyAttempts {
+  try {
+    fn();
+  } catch (err) {
+    assert.ok(err instanceof TooManyAttempts);
+    return err;
+  }
+  assert.fail('expected a refusal');
+}
+
+describe('sign-in limiter', () => {
+  test('failures from one address grow the delay, then refuse it until the oldest leave the window', () => {
+    const c = clock();
+    const limiter = new SignInLimiter(LIMITS, c.now);
+    const delays: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const attempt = limiter.begin(`user:victim${i}`, '10.0.0.1');
+      delays.push(attempt.delayMs);
+      attempt.finish(false);
+      c.advance(10_000);
+    }
+    // Counted per address over all accounts: two free, then doubling up to the cap.
+    assert.deepEqual(delays, [0, 0, 100, 200, 400]);
+
+    const err = refusal(() => limiter.begin('user:anyone', '10.0.0.1'));
+    assert.equal(err.statusCode, 429);
+    // The first failure was 50 s ago: it leaves the 60 s window in 10 s.
+    assert.equal(err.retryAfterSeconds, 10);
+    assert.equal(err.headers['Retry-After'], '10');
+    assert.match(err.message, /Try again in 10 seconds/);
+
+    c.advance(10_000);
+    const again = limiter.begin('user:anyone', '10.0.0.1');
+    assert.equal(again.delayMs, 400);
+    again.finish(true);
+  });
+
+  test('attempts still running count, so parallel guesses cannot pass the limit', () => {
+    const limiter = new SignInLimiter(LIMITS, clock().now);
+    const running = Array.from({ length: 5 }, () => limiter.begin('user:victim', '10.0.0.1'));
+    assert.equal(refusal(() => limiter.begin('user:victim', '10.0.0.1')).retryAfterSeconds, 1);
+    // An attempt that ends without a check (the server was busy) gives its place back.
+    running[0]!.finish(null);
+    limiter.begin('user:victim', '10.0.0.1').finish(true);
+    for (const a of running.slice(1)) a.finish(true);
+  });
+
+  test("an account's failures slow every address but refuse none; its owner's success clears their own", () => {
+    const limiter = new SignInLimiter(LIMITS, clock().now);
+    // Four attackers, each below its own limit.
+    for (let i = 1; i <= 4; i++) {
+      for (let n = 0; n < 2; n++) limiter.begin('user:victim', `10.0.0.${i}`).finish(false);
+    }
+    const owner = limiter.begin('user:victim', '192.168.1.7');
+    assert.equal(owner.delayMs, 500);
+    owner.finish(true);
+    // Another account from a fresh address is not slowed at all.
+    assert.equal(limiter.begin('user:other', '192.168.1.8').delayMs, 0);
+
+    const typo = new SignInLimiter(LIMITS, clock().now);
+    for (let n = 0; n < 3; n++) typo.begin('user:me', '192.168.1.7').finish(false);
+    typo.begin('user:me', '192.168.1.7').finish(true);
+    // The address keeps its count (one good account must not wash out guesses at others).
+    assert.equal(typo.begin('user:me', '192.168.1.9').delayMs, 0);
+    assert.equal(typo.begin('user:other', '192.168.1.7').delayMs, 200);
+  });
+});
+
+describe('password checks', () => {
+  test('run at most N at once, queue the rest in order and refuse beyond the queue', async () => {
+    const checks = new PasswordChecks(2, 3);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const gates: (() => void)[] = [];
+    const check = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        running++;
+        most = Math.max(most, running);
+        gates.push(() => {
+          running--;
+          order.push(n);
+          resolve(n);
+        });
+      });
+    const results = [1, 2, 3, 4, 5].map((n) => checks.run(check(n)));
+    await assert.rejects(checks.run(check(6)), ServerBusy);
+    while (order.length < 5) {
+      await new Promise((r) => setImmediate(r));
+      gates.shift()?.();
+    }
+    assert.deepEqual(await Promise.all(results), [1, 2, 3, 4, 5]);
+    assert.deepEqual(order, [1, 2, 3, 4, 5]);
+    assert.equal(most, 2);
+    // A failing check frees its slot too.
+    await assert.rejects(checks.run(() => Promise.reject(new Error('broken hash'))), /broken hash/);
+    assert.equal(await checks.run(async () => 'free again'), 'free again');
+  });
+});
+
+describe('event budget', () => {
+  test('a bucket passes its burst, then refills at its rate up to the burst', () => {
+    const c = clock();
+    const bucket = new TokenBucket(3, 2, c.now);
+    const take = (n: number) => Array.from({ length: n }, () => bucket.take());
+    assert.deepEqual(take(4), [true, true, true, false]);
+    c.advance(500);
+    assert.deepEqual(take(2), [true, false]);
+    c.advance(60_000);
+    assert.deepEqual(take(4), [true, true, true, false]);
+  });
+
+  test('"send_msg" and other events have their own budgets; a socket far over them is told to go', () => {
+    const c = clock();
+    const budget = new EventBudget(
+      { sendMsg: { burst: 2, perSecond: 1 }, other: { burst: 5, perSecond: 10 }, refusalsToDisconnect: 3 },
+      c.now,
+    );
+    assert.deepEqual([budget.admit('send_msg'), budget.admit('send_msg')], [{ ok: true }, { ok: true }]);
+    const over = budget.admit('send_msg');
+    assert.deepEqual(over, {
+      ok: false,
+      reason: 'Too many messages: at most 1 a second (2 at once). This one was not taken.',
+      disconnect: false,
+    });
+    // Typing goes on while messages wait.
+    assert.deepEqual(budget.admit('typing'), { ok: true });
+    assert.equal((budget.admit('send_msg') as { disconnect: boolean }).disconnect, false);
+    assert.equal((budget.admit('send_msg') as { disconnect: boolean }).disconnect, false);
+    assert.equal((budget.admit('send_msg') as { disconnect: boolean }).disconnect, true);
+
+    // Refusals are forgiven over time: a client that slows down is not cut off later.
+    const calm = new EventBudget(
+      { sendMsg: { burst: 1, perSecond: 1 }, other: { burst: 1, perSecond: 1 }, refusalsToDisconnect: 2 },
+      c.now,
+    );
+    for (let i = 0; i < 10; i++) {
+      calm.admit('send_msg');
+      const verdict = calm.admit('send_msg');
+      assert.equal(verdict.ok, false);
+      assert.equal((verdict as { disconnect: boolean }).disconnect, false, `round ${i}`);
+      c.advance(1000);
+    }
+  });
+});
