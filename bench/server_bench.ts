@@ -7,7 +7,9 @@
  * 2,000 customers (each sends its next message when its echo is back), then an open loop that
  * offers a fixed 2,000 messages a second spread over 2,000 customers whatever comes back
  * (latency from the planned send time). Figures are medians of BENCH_ROUNDS rounds (default 5)
- * of BENCH_SECONDS each (default 1.5). Last, the history request for 10,000 messages.
+ * of BENCH_SECONDS each (default 1.5). Then the history request for 10,000 messages. Last, media
+ * download times while 200 sign-in attempts flood a fresh server, with password checks capped as
+ * by default and, for comparison, 64 at once.
  * Run: npx tsx bench/server_bench.ts
  *
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
@@ -17,6 +19,7 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 
@@ -29,6 +32,11 @@ const ROUND_MS = Number(process.env.BENCH_SECONDS ?? 1.5) * 1000;
 const HISTORY_SIZE = 10_000;
 const HISTORY_RUNS = 20;
 const MAX_CUSTOMERS = Math.max(...CLOSED_LEVELS, OPEN_CUSTOMERS);
+const FLOOD_ATTEMPTS = 200;
+const FLOOD_IN_FLIGHT = 32;
+const MEDIA_BYTES = 256 * 1024;
+// The closed loops send far faster than a person: the per-socket message budget is raised for them.
+const ECHO_BUDGET = { SEND_MSG_BURST: '1000000', SEND_MSG_PER_SECOND: '1000000' };
 
 // The whole run is bounded: whatever happens, it ends.
 const deadline = setTimeout(() => {
@@ -39,6 +47,7 @@ const deadline = setTimeout(() => {
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const msText = (n: number) => `${n.toFixed(2)} ms`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Customer {
@@ -132,7 +141,7 @@ async function agentLogin(url: string): Promise<{ id: number; token: string }> {
 async function talvoro(): Promise<Target & { dataDir: string }> {
   const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
   const dataDir = freshDataDir('bench');
-  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none') } });
+  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...ECHO_BUDGET } });
   const { teamId, customers } = addCustomers(path.join(dataDir, 'talvoro.db'), MAX_CUSTOMERS + 1);
   const agent = await agentLogin(server.url);
   return { name: 'talvoro', urls: [server.url], teamId, customers, agent, dataDir, stop: () => server.stop() };
@@ -352,8 +361,93 @@ async function main(): Promise<void> {
     for (const l of loads) l.close();
     for (const t of targets) await t.stop();
     rmSync(anchorDir, { recursive: true, force: true });
-    clearTimeout(deadline);
   }
+
+  console.log(
+    `\nmedia p99 during a ${FLOOD_ATTEMPTS}-attempt sign-in flood ` +
+      `(${MEDIA_BYTES / 1024} KiB file fetched in a loop, ${FLOOD_IN_FLIGHT} sign-ins in flight, each from its own address):`,
+  );
+  await floodServer('password checks capped (default settings)', {});
+  await floodServer('for comparison, 64 checks at once', { PASSWORD_CHECKS_AT_ONCE: '64' });
+  clearTimeout(deadline);
+}
+
+/** A fresh server with `env`, one customer with a token, and the media-during-flood run on it. */
+async function floodServer(label: string, env: Record<string, string>): Promise<void> {
+  const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
+  const dataDir = freshDataDir('bench-flood');
+  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...env } });
+  try {
+    const { customers } = addCustomers(path.join(dataDir, 'talvoro.db'), 1);
+    await mediaDuringFlood(server.url, customers[0]!.token, label);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** A sign-in from its own loopback address with a user name of its own: no limit stops it. */
+function floodAttempt(url: string, i: number): Promise<number> {
+  const { hostname, port } = new URL(url);
+  const from = `127.0.${2 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: hostname, port, path: '/api/user/login', method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ username: `flood-${i}`, password: 'guess' }));
+  });
+}
+
+/** Media download times alone, then while a flood of sign-ins runs, on one server. */
+async function mediaDuringFlood(url: string, token: string, label: string): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([randomBytes(MEDIA_BYTES)]), 'bench.bin');
+  const uploaded = await fetch(`${url}/api/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
+  if (uploaded.status !== 200) throw new Error(`upload failed: ${uploaded.status}`);
+  const mediaUrl = url + new URL(((await uploaded.json()) as { url: string }).url).pathname;
+
+  const download = async () => {
+    const started = performance.now();
+    const res = await fetch(mediaUrl);
+    const body = await res.arrayBuffer();
+    if (res.status !== 200 || body.byteLength !== MEDIA_BYTES) throw new Error('bad media reply');
+    return performance.now() - started;
+  };
+  const alone: number[] = [];
+  for (let i = 0; i < 200; i++) alone.push(await download());
+
+  const during: number[] = [];
+  const statuses = new Map<number, number>();
+  let flooding = true;
+  const downloads = (async () => {
+    while (flooding) during.push(await download());
+  })();
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: FLOOD_IN_FLIGHT }, async () => {
+      while (next < FLOOD_ATTEMPTS) {
+        const status = await floodAttempt(url, next++);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  const floodSeconds = (performance.now() - started) / 1000;
+  flooding = false;
+  await downloads;
+
+  alone.sort((a, b) => a - b);
+  during.sort((a, b) => a - b);
+  const answers = [...statuses].map(([status, n]) => `${n} x ${status}`).join(', ');
+  console.log(
+    `  ${label}: alone p50 ${msText(percentile(alone, 50))}, p99 ${msText(percentile(alone, 99))}; ` +
+      `during the flood (${floodSeconds.toFixed(1)} s, ${answers}) ${during.length} downloads, ` +
+      `p50 ${msText(percentile(during, 50))}, p99 ${msText(percentile(during, 99))}`,
+  );
 }
 
 main().catch((err: Error) => {
