@@ -183,7 +183,7 @@ function loadLimits(sources: Partial<Record<Key, Source>>): Limits {
     passwordChecksAtOnce: int('PASSWORD_CHECKS_AT_ONCE', 2, 1, 64),
     passwordCheckQueue: int('PASSWORD_CHECK_QUEUE', 100, 0, MILLION),
     events: {
-      sendMsg: { burst: int('SEND_MSG_BURST', 20, 1, MILLION), perSecond: int('SEND_MSG_PER_SECOND', 5, 1, MILLION) },
+      sendMsg: { burst: int('SEND_MSG_BURST', 50, 1, MILLION), perSecond: int('SEND_MSG_PER_SECOND', 5, 1, MILLION) },
       other: { burst: int('EVENT_BURST', 60, 1, MILLION), perSecond: int('EVENT_PER_SECOND', 20, 1, MILLION) },
       refusalsToDisconnect: int('EVENT_REFUSALS_TO_DISCONNECT', 50, 1, MILLION),
     },

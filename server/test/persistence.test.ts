@@ -58,7 +58,7 @@ describe('settings', () => {
         signIn: { windowSeconds: 900, maxFailures: 10, freeFailures: 3, delayMs: 250, maxDelayMs: 4000 },
         passwordChecksAtOnce: 2,
         passwordCheckQueue: 100,
-        events: { sendMsg: { burst: 20, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
+        events: { sendMsg: { burst: 50, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
         http: { headersTimeoutMs: 5000, keepAliveTimeoutMs: 5000, requestTimeoutMs: 600_000 },
       },
     });
