@@ -9,6 +9,7 @@ import type {
   ComplaintStatus,
   Conversation,
   MessageRecord,
+  OfferReply,
   Profile,
   ServerEvent,
   ServerToClientEvents,
@@ -22,6 +23,7 @@ export type {
   ComplaintStatus,
   Conversation,
   MessageRecord,
+  OfferReply,
   Profile,
   SocialLink,
   StatusUpdate,
@@ -30,6 +32,15 @@ export type {
   TeamDetails,
   TeamStory,
 } from '../src/wire.js';
+
+/** A marketing offer for every device on the team's topic. */
+export interface Offer {
+  title: string;
+  message?: string;
+  picture?: { fileName: string; data: Blob | Uint8Array<ArrayBuffer> };
+  /** Adds a notification part, so the offer also shows while the app is closed. */
+  notify?: boolean;
+}
 
 export interface FileMessage {
   message_type: 'image' | 'video' | 'file';
@@ -248,6 +259,16 @@ export class TeamClient extends Peer {
     form.append('caption', caption);
     form.append('file', new Blob([data]), fileName);
     return (await this.request<{ story: TeamStory }>('/api/team/stories', { method: 'POST', body: form })).story;
+  }
+
+  /** Pushes a marketing offer to the team's topic. */
+  sendOffer(offer: Offer): Promise<OfferReply> {
+    const form = new FormData();
+    form.append('title', offer.title);
+    form.append('message', offer.message ?? '');
+    form.append('notify', String(offer.notify ?? false));
+    if (offer.picture) form.append('image', new Blob([offer.picture.data]), offer.picture.fileName);
+    return this.request<OfferReply>('/api/push/offer', { method: 'POST', body: form });
   }
 
   /** Sets the playing order; `ids` names every story of the team once. Resolves to the new list. */

@@ -98,6 +98,16 @@ export interface TeamDetails {
   social_links: SocialLink[];
 }
 
+/** The reply to a marketing offer sent to the team's topic. */
+export interface OfferReply {
+  success: true;
+  /** Server path of the offer's picture, or empty. */
+  image: string;
+  /** Web devices on the topic that the relay reached. */
+  relayDevices: number;
+  fcm: 'sent' | 'failed' | 'not-configured';
+}
+
 // ---- client to server ----
 
 /** Ids may travel as numbers or as decimal text ("42"); the app sends its own id as text. */

@@ -1,3 +1,4 @@
+import type { OfferReply } from '../wire.js';
 import type { FcmSender } from './fcm.js';
 import { notificationBody, teamTopic, type PushContent } from './message.js';
 import type { PushRelay } from './relay.js';
@@ -20,10 +21,7 @@ export interface Offer {
 }
 
 /** What became of a topic push: relay devices reached, and FCM's part. */
-export interface TopicResult {
-  relayDevices: number;
-  fcm: 'sent' | 'failed' | 'not-configured';
-}
+export type TopicResult = Pick<OfferReply, 'relayDevices' | 'fcm'>;
 
 const MEDIA_BODIES: Record<string, string> = { image: 'Photo', video: 'Video', file: 'File' };
 
