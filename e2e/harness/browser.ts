@@ -6,7 +6,8 @@ import { PortProxy } from './port_proxy.ts';
 
 /** The host name the web app is opened under; the proxy maps it to the journey's server. */
 export const APP_HOST = 'talvoro.test';
-export const APP_URL = `http://${APP_HOST}:3000/`;
+export const APP_ORIGIN = `http://${APP_HOST}:3000`;
+export const APP_URL = `${APP_ORIGIN}/`;
 
 export const ARTIFACTS_DIR = join(import.meta.dirname, '..', 'artifacts');
 
@@ -42,6 +43,8 @@ export class AppBrowser {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Service workers and notifications need a secure origin; the app host is plain HTTP.
+        `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`,
       ],
     });
     // Playwright gives every launch a fresh, empty profile of its own.

@@ -19,8 +19,6 @@ const browser: RelayBrowser = {
     const notification = message.notification ?? {};
     await showWorkerNotification(notification.title ?? '', {
       body: notification.body,
-      // Each push stands beside the earlier ones, as on Android.
-      tag: message.messageId,
       data: { origin: 'push', message },
     });
   },
