@@ -160,4 +160,21 @@ describe('pushes on the web build', () => {
     await page.getByText('Close').click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  test('after logout the server keeps no token for the device and an offer no longer reaches it', async () => {
+    const [device] = devicesOf(customerId);
+    await page.getByTestId('chat-title').click();
+    await page.getByTestId('logout-tile').click();
+    await page.getByTestId('logout-yes').click();
+    await page.getByTestId('login-username').waitFor();
+    assert.deepEqual(devicesOf(customerId), []);
+    assert.deepEqual(topicsOf(device!), []);
+    const before = (await shownNotifications(page)).length;
+    const reply = await agent.sendOffer({ title: 'After logout', notify: true });
+    assert.equal(reply.relayDevices, 0);
+    await agent.send(customerId, 'Are you still there?');
+    await page.waitForTimeout(1_000);
+    assert.equal((await shownNotifications(page)).length, before);
+    assert.equal(await page.getByTestId('offer-dialog').count(), 0);
+  });
 });
