@@ -5,6 +5,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { CustomerClient, TeamClient } from '../clients/team_client.js';
 import { ACCOUNTS, call, loginAgent, loginCustomer, startServer, type TestServer } from './helpers.js';
+import { RelayDevice } from './relay_device.js';
 
 let open: { close(): void }[] = [];
 afterEach(() => {
@@ -121,13 +122,17 @@ describe('a live socket and its token', () => {
   });
   after(() => t.stop());
 
-  test('customer and agent sockets are closed when their tokens expire', async () => {
+  test("customer and agent sockets, and the customer's push relay connection, are closed when their tokens expire", async () => {
     const customer = await connected(loginCustomer(t));
     const agent = await connected(loginAgent(t));
+    const device = await RelayDevice.connect(t.url, customer.token);
+    open.push(device);
+    const relayEnded = new Promise<string>((resolve) => device.socket.once('disconnect', resolve));
     const ends = Promise.all([customer, agent].map(disconnected));
     const told = Promise.all([customer, agent].map((c) => c.waitFor('error_msg', (e) => e.event === 'session', 4000)));
     assert.deepEqual(await ends, ['io server disconnect', 'io server disconnect']);
     for (const e of await told) assert.match(e.message, /expired or was ended/);
+    assert.equal(await relayEnded, 'io server disconnect');
     // The same token does not open a new socket either.
     await assert.rejects(customer.connect(), /unauthorized/);
   });
@@ -147,6 +152,20 @@ describe('a live socket and its token', () => {
     assert.deepEqual(e, { event: 'send_msg', message: 'Your sign-in has expired or was ended. Sign in again.' });
     assert.equal(await ended, 'io server disconnect');
     assert.equal(messageCount(t), before);
+  });
+
+  test('a revoked token is refused at the next push relay request', async () => {
+    const customer = await loginCustomer(t);
+    const device = await RelayDevice.connect(t.url, customer.token);
+    open.push(device);
+    t.server.db.prepare('DELETE FROM tokens').run();
+    const ended = new Promise<string>((resolve) => device.socket.once('disconnect', resolve));
+    assert.deepEqual(await device.request('register', { device: null }), {
+      ok: false,
+      error: 'Your sign-in has expired or was ended. Sign in again.',
+    });
+    assert.equal(await ended, 'io server disconnect');
+    assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM relay_devices').get() as { n: number }).n, 0);
   });
 });
 

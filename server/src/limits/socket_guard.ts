@@ -10,6 +10,26 @@ export interface SocketSession {
   isLive: () => boolean;
 }
 
+/** Calls `onExpired` when `expiresAt` (Unix seconds) has passed; returns what cancels it. */
+export function watchExpiry(expiresAt: number, onExpired: () => void, now: () => number = Date.now): () => void {
+  let timer: NodeJS.Timeout | null = null;
+  const arm = () => {
+    const left = expiresAt * 1000 - now();
+    if (left <= 0) {
+      timer = null;
+      onExpired();
+      return;
+    }
+    timer = setTimeout(arm, Math.min(left, MAX_TIMER_MS));
+    timer.unref();
+  };
+  arm();
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+}
+
 export type GuardVerdict = { ok: true } | { ok: false; reason: string; disconnect: boolean };
 
 export const SESSION_ENDED = 'Your sign-in has expired or was ended. Sign in again.';
@@ -20,7 +40,7 @@ export const SESSION_ENDED = 'Your sign-in has expired or was ended. Sign in aga
  */
 export class SocketGuard {
   private readonly budget: EventBudget;
-  private timer: NodeJS.Timeout | null = null;
+  private stopWatching: () => void = () => undefined;
 
   constructor(
     private readonly session: SocketSession,
@@ -32,22 +52,11 @@ export class SocketGuard {
 
   /** Calls `onExpired` once the token's lifetime is over (until `stop`). */
   watchExpiry(onExpired: () => void): void {
-    const arm = () => {
-      const left = this.session.expiresAt * 1000 - this.now();
-      if (left <= 0) {
-        this.timer = null;
-        onExpired();
-        return;
-      }
-      this.timer = setTimeout(arm, Math.min(left, MAX_TIMER_MS));
-      this.timer.unref();
-    };
-    arm();
+    this.stopWatching = watchExpiry(this.session.expiresAt, onExpired, this.now);
   }
 
   stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.stopWatching();
   }
 
   admit(event: string): GuardVerdict {

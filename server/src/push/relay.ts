@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Namespace, Server, Socket } from 'socket.io';
-import { principalForToken, sessionKey, type Principal } from '../auth.js';
+import { isTokenLive, sessionForToken, type Principal } from '../auth.js';
+import { SESSION_ENDED, watchExpiry } from '../limits/socket_guard.js';
 import { sessionRoom } from '../realtime/rooms.js';
 import { ANDROID_CHANNEL_ID, TOPIC_PATTERN, teamTopic, type PushContent, type SendOutcome } from './message.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
@@ -41,17 +42,19 @@ export class PushRelay {
 
   constructor(
     io: Server,
-    accounts: Store,
+    private readonly accounts: Store,
   ) {
     this.store = accounts.pushTokens;
     this.namespace = io.of(RELAY_NAMESPACE);
     this.namespace.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-      const principal = principalForToken(accounts, token);
-      if (!principal || principal.kind !== 'user') return next(new Error('unauthorized'));
-      socket.data.principal = principal;
-      socket.data.session = sessionRoom(sessionKey(token as string));
+      const session = sessionForToken(accounts, token);
+      if (!session || session.principal.kind !== 'user') return next(new Error('unauthorized'));
+      socket.data.principal = session.principal;
+      socket.data.session = sessionRoom(session.tokenHash);
+      socket.data.tokenHash = session.tokenHash;
+      socket.data.expiresAt = session.expiresAt;
       next();
     });
     this.namespace.on('connection', (socket) => this.attach(socket));
@@ -61,6 +64,10 @@ export class PushRelay {
     const principal = socket.data.principal as Principal;
     // Logout closes the connections of its sign-in, here as on the chat's namespace.
     void socket.join(socket.data.session as string);
+    // An expired sign-in receives no more pushes, and a revoked one is refused at its next event.
+    const stopWatching = watchExpiry(socket.data.expiresAt as number, () => socket.disconnect(true));
+    socket.on('disconnect', stopWatching);
+    const tokenHash = socket.data.tokenHash as string;
     let device: string | null = null;
     // Listeners are attached synchronously: events sent right after connecting are not lost.
     const on = (event: string, handler: (payload: Record<string, unknown>) => Reply) => {
@@ -68,6 +75,11 @@ export class PushRelay {
         const reply = typeof ack === 'function' ? (ack as (reply: Reply) => void) : () => undefined;
         if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
           reply({ ok: false, error: 'payload must be a JSON object' });
+          return;
+        }
+        if (!isTokenLive(this.accounts, tokenHash)) {
+          reply({ ok: false, error: SESSION_ENDED });
+          socket.disconnect(true);
           return;
         }
         reply(handler(payload as Record<string, unknown>));
