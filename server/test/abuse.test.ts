@@ -65,7 +65,7 @@ describe('sign-in limits', () => {
       const r = await postFrom(t, '127.0.0.2', path, who);
       assert.equal(r.status, 429, path);
       assert.equal(r.body.success, false);
-      assert.match(r.body.message, /^Too many failed sign-in attempts\. Try again in [12] seconds\.$/);
+      assert.match(r.body.message, /^Too many failed sign-in attempts\. Try again in [12] seconds?\.$/);
       assert.match(r.retryAfter ?? '', /^[12]$/);
     }
     // The attacked customer from their own address, and another customer elsewhere, are not refused.

@@ -41,7 +41,9 @@ describe('sign-in limiter', () => {
     // The first failure was 50 s ago: it leaves the 60 s window in 10 s.
     assert.equal(err.retryAfterSeconds, 10);
     assert.equal(err.headers['Retry-After'], '10');
-    assert.match(err.message, /Try again in 10 seconds/);
+    assert.match(err.message, /Try again in 10 seconds\.$/);
+    const waits: [number, string][] = [[1, '1 second'], [89, '89 seconds'], [90, '2 minutes'], [899, '15 minutes'], [900, '15 minutes']];
+    for (const [seconds, text] of waits) assert.match(new TooManyAttempts(seconds).message, new RegExp(`in ${text}\\.$`));
 
     c.advance(10_000);
     const again = limiter.begin('user:anyone', '10.0.0.1');

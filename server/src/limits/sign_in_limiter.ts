@@ -12,10 +12,16 @@ export interface SignInLimits {
   maxDelayMs: number;
 }
 
+/** "45 seconds", "1 second", "15 minutes": how a person reads a wait. */
+function waitText(seconds: number): string {
+  const [n, unit] = seconds < 90 ? [seconds, 'second'] : [Math.ceil(seconds / 60), 'minute'];
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}
+
 /** Too many attempts: 429 with the seconds until the next one may be made. */
 export class TooManyAttempts extends HttpError {
   constructor(readonly retryAfterSeconds: number) {
-    super(429, `Too many failed sign-in attempts. Try again in ${retryAfterSeconds} seconds.`, {
+    super(429, `Too many failed sign-in attempts. Try again in ${waitText(retryAfterSeconds)}.`, {
       'Retry-After': String(retryAfterSeconds),
     });
   }
