@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { EventBudget, TokenBucket } from '../src/limits/event_budget.js';
 import { PasswordChecks, ServerBusy } from '../src/limits/password_checks.js';
-import { SignInLimiter, TooManyAttempts, type SignInLimits } from '../src/limits/sign_in_limiter.js';
+import { SignInLimiter, TooManyAttempts, addressKey, type SignInLimits } from '../src/limits/sign_in_limiter.js';
 
 /** A clock the test moves by hand. */
 function clock(start = 1_000_000) {
@@ -80,6 +80,19 @@ describe('sign-in limiter', () => {
     assert.equal(typo.begin('user:me', '192.168.1.9').delayMs, 0);
     assert.equal(typo.begin('user:other', '192.168.1.7').delayMs, 200);
   });
+});
+
+test('client addresses: IPv4 as it is, IPv6 by its /64', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [ip, key] of cases) assert.equal(addressKey(ip), key, ip);
 });
 
 describe('password checks', () => {

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PasswordChecks } from './password_checks.js';
-import { SignInLimiter, type SignInLimits } from './sign_in_limiter.js';
+import { SignInLimiter, addressKey, type SignInLimits } from './sign_in_limiter.js';
 
 export interface SignInGuardOptions {
   signIn: SignInLimits;
@@ -23,7 +23,7 @@ export class SignInGuard {
    * Throws TooManyAttempts (429) or ServerBusy (503) instead of checking.
    */
   async verify(account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
-    const attempt = this.limiter.begin(account, address);
+    const attempt = this.limiter.begin(account, addressKey(address));
     let outcome: boolean | null = null;
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
