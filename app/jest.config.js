@@ -1,6 +1,6 @@
 module.exports = {
   preset: 'jest-expo',
-  resolver: 'react-native-worklets/jest/resolver',
+  resolver: './test/resolver.js',
   globalSetup: './test/global_setup.js',
   setupFiles: ['./test/setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
