@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { createAppDeps, type AppDeps } from './app_deps';
 import { appLogs, errorText, type Logs } from './platform/logs';
+import { loadTextFonts } from './platform/text_font';
 import { pushBootstrap } from './push_bootstrap';
 import { ChatScreen } from './screens/chat_screen/chat_screen';
 import { ComplaintHistoryScreen } from './screens/complaint_history_screen/complaint_history_screen';
@@ -86,6 +87,8 @@ export async function main(
     ) : null;
   }
   host.registerRoot(Root);
+  // The splash screen shows no text, so nothing waits for the font: it loads meanwhile.
+  loadTextFonts().catch((error) => host.logs.console('Font loading failed: ' + errorText(error)));
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
   try {
     for (const step of bootstrap) await step(deps);

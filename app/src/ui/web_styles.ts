@@ -7,3 +7,6 @@ import { Platform, type TextStyle } from 'react-native';
  */
 export const wrapAnywhere: TextStyle = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : {};
 
+
+/** No browser focus ring: the element shows its focus by its own colours. */
+export const noOutline: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};

@@ -49,3 +49,48 @@ test('keeps one key per message id: built while its row is shown, replaced when 
   controller.ensureVisible(controller.rowKeys.get(7)!, centred);
   expect(list.scrollToIndex).toHaveBeenCalledWith({ index: 4, viewPosition: 0.5, animated: true });
 });
+
+describe('when the list gets shorter (reply bar or keyboard below it)', () => {
+  const scrolledTo = (y: number) =>
+    ({ nativeEvent: { contentOffset: { x: 0, y } } }) as Parameters<FlatListScrollController['onScroll']>[0];
+
+  function listOf(contentHeight: number, viewportHeight: number) {
+    const bound = boundController();
+    bound.controller.onLayout(viewport(viewportHeight));
+    bound.controller.onContentSizeChange(400, contentHeight);
+    return bound;
+  }
+
+  test.each([
+    ['at the bottom', 4400, 4460],
+    ['within rounding of the bottom', 4399, 4460],
+  ])('%s, it stays at the bottom', (_, offset, newEnd) => {
+    const { controller, list } = listOf(5000, 600);
+    controller.onScroll(scrolledTo(offset));
+    controller.onLayout(viewport(540));
+    expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: newEnd, animated: false });
+  });
+
+  test('scrolled up, it keeps its place', () => {
+    const { controller, list } = listOf(5000, 600);
+    controller.onScroll(scrolledTo(1200));
+    controller.onLayout(viewport(540));
+    expect(list.scrollToOffset).not.toHaveBeenCalled();
+  });
+
+  test('getting taller never scrolls', () => {
+    const { controller, list } = listOf(5000, 540);
+    controller.onScroll(scrolledTo(4460));
+    controller.onLayout(viewport(600));
+    expect(list.scrollToOffset).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['still fits', 300, []],
+    ['no longer fits', 580, [[{ offset: 40, animated: false }]]],
+  ])('a short conversation that %s scrolls only by what it overflows', (_, contentHeight, calls) => {
+    const { controller, list } = listOf(contentHeight, 600);
+    controller.onLayout(viewport(540));
+    expect(list.scrollToOffset.mock.calls).toEqual(calls);
+  });
+});

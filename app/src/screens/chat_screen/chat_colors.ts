@@ -12,6 +12,7 @@ export const ChatColors = {
   grey: '#757575',
   darkGrey: '#616161',
   lightGrey: '#EEEEEE',
+  focusFill: '#E3F2FD',
   pillGrey: '#E0E0E0',
   background: '#F5F5F5',
   quoteShade: 'rgba(0, 0, 0, 0.08)',

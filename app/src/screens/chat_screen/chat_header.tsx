@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { ChatColors } from './chat_colors';
 
 interface ChatHeaderProps {
@@ -57,6 +58,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   titleArea: { flex: 1, marginLeft: 12 },
-  title: { color: ChatColors.white, fontSize: 18, fontWeight: 'bold' },
+  title: { color: ChatColors.white, fontSize: 18, fontWeight: 'bold', fontFamily: TEXT_FONT_FAMILY },
   status: { fontSize: 12 },
 });

@@ -1,7 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { useControllerText, type TextController } from '../../ui/text_controller';
+import { noOutline } from '../../ui/web_styles';
 import { ChatColors } from './chat_colors';
 
 interface InputBarProps {
@@ -15,6 +18,7 @@ interface InputBarProps {
 export function InputBar({ controller, onTyping, onSend, onAttach }: InputBarProps) {
   const text = useControllerText(controller);
   const insets = useSafeAreaInsets();
+  const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
       <Pressable
@@ -29,7 +33,7 @@ export function InputBar({ controller, onTyping, onSend, onAttach }: InputBarPro
       </Pressable>
       <TextInput
         testID="message-input"
-        style={styles.field}
+        style={[styles.field, focused && styles.focused]}
         value={text}
         placeholder="Type Your Message"
         placeholderTextColor={ChatColors.grey}
@@ -38,6 +42,8 @@ export function InputBar({ controller, onTyping, onSend, onAttach }: InputBarPro
           onTyping(changed);
         }}
         onSubmitEditing={onSend}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         returnKeyType="send"
       />
       <Pressable testID="send-button" accessibilityRole="button" accessibilityLabel="Send" style={styles.send} onPress={onSend}>
@@ -65,8 +71,11 @@ const styles = StyleSheet.create({
     backgroundColor: ChatColors.lightGrey,
     color: ChatColors.nearBlack,
     fontSize: 16,
-    outlineWidth: 0,
+    fontFamily: TEXT_FONT_FAMILY,
+    // The pill has no outline; its fill shows the focus instead.
+    ...noOutline,
   },
+  focused: { backgroundColor: ChatColors.focusFill },
   send: {
     marginLeft: 8,
     width: 46,

@@ -1,6 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { TEXT_FONT_FAMILY } from '../../platform/text_font';
+import { wrapAnywhere } from '../../ui/web_styles';
 import { ChatColors, textOf } from './chat_colors';
 import type { MessageRow } from './conversation';
 import type { MessageRecord } from './message_record';
@@ -153,10 +155,10 @@ const styles = StyleSheet.create({
   highlighted: { backgroundColor: ChatColors.highlight, borderWidth: 1.5, borderColor: ChatColors.blue },
   column: { alignItems: 'flex-start', alignSelf: 'stretch' },
   image: { width: IMAGE_WIDTH, borderRadius: 8 },
-  caption: { fontSize: 14, marginTop: 4 },
+  caption: { fontSize: 14, marginTop: 4, fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
   mediaRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  fileName: { marginLeft: 8, fontSize: 14, textDecorationLine: 'underline', flexShrink: 1 },
-  text: { fontSize: 16 },
+  fileName: { marginLeft: 8, fontSize: 14, textDecorationLine: 'underline', flexShrink: 1, fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
+  text: { fontSize: 16, fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   time: { fontSize: 10 },
   tick: { marginLeft: 4 },

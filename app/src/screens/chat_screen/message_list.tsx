@@ -86,6 +86,7 @@ export function MessageList({ state, controller }: MessageListProps) {
         />
       )}
       onLayout={controller.onLayout}
+      onScroll={controller.onScroll}
       onContentSizeChange={controller.onContentSizeChange}
     />
   );

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { ChatColors, textOf } from './chat_colors';
 import type { Quote } from './conversation';
 import { idText, type MessageRecord } from './message_record';
@@ -39,7 +40,7 @@ export function QuotedBlock({ message, quote, isMine, teamName, onJump }: Quoted
         <Text style={[styles.label, { color: accent }]} numberOfLines={1}>
           {replyLabel(replied, teamName)}
         </Text>
-        <Text style={{ color: isMine ? ChatColors.whiteFaded : ChatColors.grey }} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={[styles.preview, { color: isMine ? ChatColors.whiteFaded : ChatColors.grey }]} numberOfLines={1} ellipsizeMode="tail">
           {quotePreview(replied)}
         </Text>
       </View>
@@ -68,6 +69,7 @@ const styles = StyleSheet.create({
     borderLeftWidth: 4,
   },
   column: { flexShrink: 1 },
-  label: { fontSize: 12, fontWeight: 'bold' },
+  label: { fontSize: 12, fontWeight: 'bold', fontFamily: TEXT_FONT_FAMILY },
+  preview: { fontFamily: TEXT_FONT_FAMILY },
   thumbnail: { width: 35, height: 35, borderRadius: 4, marginLeft: 8 },
 });

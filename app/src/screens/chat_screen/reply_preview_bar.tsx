@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
+import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { ChatColors, textOf } from './chat_colors';
 import { mediaUrl } from './conversation';
 import type { MessageRecord } from './message_record';
@@ -77,7 +78,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   column: { flex: 1, marginLeft: 10 },
-  label: { fontSize: 12, fontWeight: 'bold', color: ChatColors.blue },
-  preview: { color: ChatColors.darkGrey },
+  label: { fontSize: 12, fontWeight: 'bold', color: ChatColors.blue, fontFamily: TEXT_FONT_FAMILY },
+  preview: { color: ChatColors.darkGrey, fontFamily: TEXT_FONT_FAMILY },
   thumbnail: { width: 45, height: 45, borderRadius: 4, marginRight: 10 },
 });
