@@ -1,12 +1,21 @@
 import { NotoSansGujarati_400Regular } from '@expo-google-fonts/noto-sans-gujarati/400Regular';
-import { loadAsync } from 'expo-font';
+import { Asset } from 'expo-asset';
 
 export const GUJARATI_FONT = 'NotoSansGujarati_400Regular';
 
-// Paper's Material stack for the web; the browser takes a glyph from the first family that has it.
-export const TEXT_FONT_FAMILY: string | undefined = `Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif, ${GUJARATI_FONT}`;
+// Gujarati and the marks it borrows: Devanagari accents and dandas, joiners, the rupee sign,
+// the dotted circle, the Kaithi-style number forms.
+const GUJARATI_RANGE = 'U+0951-0952, U+0964-0965, U+0A80-0AFF, U+200C-200D, U+20B9, U+25CC, U+A830-A839';
 
-/** Registers the bundled face; text already on screen picks it up once it has loaded. */
-export function loadTextFonts(): Promise<void> {
-  return loadAsync({ [GUJARATI_FONT]: NotoSansGujarati_400Regular });
+// The Gujarati face comes first, limited to Gujarati code points: every other character falls
+// through to Paper's Material stack. Listed after an installed font it would never be used,
+// since Chromium draws missing glyphs as boxes from the first installed font that matches.
+export const TEXT_FONT_FAMILY: string | undefined = `${GUJARATI_FONT}, Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif`;
+
+/** Registers the bundled face and fetches it; text already on screen picks it up once it has loaded. */
+export async function loadTextFonts(): Promise<void> {
+  const { uri } = Asset.fromModule(NotoSansGujarati_400Regular);
+  const face = new FontFace(GUJARATI_FONT, `url(${JSON.stringify(uri)})`, { unicodeRange: GUJARATI_RANGE });
+  document.fonts.add(face);
+  await face.load();
 }
