@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError } from 'fastify';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { requireToken, sessionKey } from './auth.js';
 import { SignInGuard } from './limits/sign_in_guard.js';
@@ -21,10 +22,10 @@ import { teamRoutes } from './routes/team.js';
 import { teamProfileRoutes } from './routes/team_profile.js';
 import { uploadRoutes } from './routes/upload.js';
 import { webRoutes } from './routes/web.js';
-import { seed, type SeededAccount } from './seed.js';
+import { seed, type SeededAccount, type SeedResult } from './seed.js';
 import type { Settings } from './settings.js';
 import type { DB } from './store/schema.js';
-import { openStore, type Store } from './store/store.js';
+import { databaseFile, openStore, type Store } from './store/store.js';
 import { HttpError, requireWellFormedText } from './validate.js';
 
 export interface TalvoroServer {
@@ -37,6 +38,8 @@ export interface TalvoroServer {
   readonly publicBaseUrl: string;
   /** The seed file's accounts present in the database (names only, never passwords). */
   readonly accounts: SeededAccount[];
+  /** Where the database is, whether this start created it, and what seeding did. */
+  readonly database: { file: string; created: boolean; seed: SeedResult['outcome'] };
   readonly store: Store;
   /** The store's database, for tests that look underneath. */
   readonly db: DB;
@@ -53,10 +56,12 @@ export interface AppOptions {
 
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<TalvoroServer> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const dbFile = databaseFile(settings.dataDir);
+  const created = !existsSync(dbFile);
   const store = openStore(settings.dataDir, { storyMaxAgeSeconds: settings.storyMaxAgeSeconds });
   const media = new MediaStore(settings.dataDir, settings.uploadLimitBytes);
   const presence = new Presence();
-  const accounts = await seed(store, media, settings.seedFile);
+  const seeding = await seed(store, media, settings.seedFile);
 
   let url = '';
   let publicBaseUrl = settings.publicBaseUrl ?? '';
@@ -154,7 +159,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     get publicBaseUrl() {
       return publicBaseUrl;
     },
-    accounts,
+    accounts: seeding.accounts,
+    database: { file: dbFile, created, seed: seeding.outcome },
     store,
     db: store.db,
     media,

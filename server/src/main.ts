@@ -1,5 +1,12 @@
-import { createApp } from './app.js';
+import { createApp, type TalvoroServer } from './app.js';
 import { loadSettings } from './settings.js';
+
+/** Says what became of the database, so a seed file edited after the first start is no mystery. */
+function databaseStory({ created, seed }: TalvoroServer['database'], file: string): string {
+  if (seed === 'seeded') return `${created ? 'created' : 'was empty'} and seeded from ${file}`;
+  if (seed === 'no seed file') return `${created ? 'created' : 'existing one reused'}; nothing seeded: ${file} not found`;
+  return `existing one reused; ${file} only fills an empty database, so changes to it since then are not in it`;
+}
 
 const settings = loadSettings();
 const server = await createApp(settings, { logRequests: true });
@@ -11,6 +18,8 @@ const lines = [
   `  team console:  ${server.url}/console`,
   `  public media base URL: ${server.publicBaseUrl}`,
   `  data directory: ${settings.dataDir}`,
+  `  database: ${server.database.file}`,
+  `    ${databaseStory(server.database, settings.seedFile)}`,
 ];
 if (server.accounts.length > 0) {
   lines.push(`  demo accounts (passwords are in ${settings.seedFile}):`);

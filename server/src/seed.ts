@@ -82,14 +82,23 @@ function parseSeed(file: string): SeedData {
   return data;
 }
 
+/** What seeding did, for the start-up banner. */
+export interface SeedResult {
+  /** "seeded": the database was empty and now holds the seed file's data; "kept": it had data, left as it was. */
+  outcome: 'seeded' | 'kept' | 'no seed file';
+  /** The seed file's accounts that exist in the database. */
+  accounts: SeededAccount[];
+}
+
 /**
  * Fills an empty database with the seed file's team, stories and accounts; the pictures are
- * drawn here. Returns the seed file's accounts that exist in the database, for the start-up banner.
+ * drawn here. A database that holds a team already is left as it is, whatever the seed file says.
  */
-export async function seed(store: Store, media: MediaStore, file: string): Promise<SeededAccount[]> {
-  if (!existsSync(file)) return [];
+export async function seed(store: Store, media: MediaStore, file: string): Promise<SeedResult> {
+  if (!existsSync(file)) return { outcome: 'no seed file', accounts: [] };
   const data = parseSeed(file);
-  if (store.teams.isEmpty()) {
+  const empty = store.teams.isEmpty();
+  if (empty) {
     const logo = await media.saveBuffer(logoPng(parseHexColour(data.team.logoColour)), 'png');
     const stories: { path: string; caption: string }[] = [];
     for (const s of data.team.stories) {
@@ -111,8 +120,9 @@ export async function seed(store: Store, media: MediaStore, file: string): Promi
       insert('user', data.customers, customerHashes);
     });
   }
-  return [
+  const accounts = [
     ...data.agents.filter((a) => store.accounts.exists('agent', a.username)).map((a) => ({ role: 'agent' as const, ...a })),
     ...data.customers.filter((a) => store.accounts.exists('user', a.username)).map((a) => ({ role: 'customer' as const, ...a })),
   ].map(({ role, username, name }) => ({ role, username, name }));
+  return { outcome: empty ? 'seeded' : 'kept', accounts };
 }

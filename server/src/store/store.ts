@@ -51,9 +51,14 @@ export interface StoreOptions {
   storyMaxAgeSeconds: number;
 }
 
+/** The database file inside a data directory. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'talvoro.db');
+}
+
 export function openStore(dataDir: string, options: StoreOptions): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'talvoro.db'));
+  const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
   // With WAL this cannot corrupt the database; a power cut may lose only the last commits.
   db.pragma('synchronous = NORMAL');

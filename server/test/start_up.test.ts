@@ -5,7 +5,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { REPO_ROOT } from '../src/settings.js';
+import { freshDataDir } from '../clients/local_server.js';
+import { REPO_ROOT, SERVER_DIR } from '../src/settings.js';
 
 /** Takes port 3000 as another program would; resolves null when something else holds it already. */
 function occupyPort3000(): Promise<net.Server | null> {
@@ -46,5 +47,52 @@ describe('npm start with port 3000 taken', () => {
     assert.equal(output, 'Port 3000 is in use by another program; stop it and run npm start again.\n');
     assert.equal(code, 1);
     assert.equal(existsSync(path.join(stubs, 'ran')), false, 'npm or npx ran');
+  });
+});
+
+/** Starts the server as `npm start` does and returns its banner, up to the accounts list. */
+async function bannerOf(dataDir: string, env: Record<string, string> = {}): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '0', BIND_HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let banner = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      child.stdout.on('data', (chunk: Buffer) => {
+        banner += chunk.toString();
+        if (/demo accounts/.test(banner)) resolve();
+      });
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return banner;
+}
+
+describe('the start-up banner', () => {
+  const dataDir = freshDataDir('banner');
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const file = path.join(dataDir, 'talvoro.db');
+  const seedFile = path.join(SERVER_DIR, 'seed', 'demo.json');
+
+  test('says a new database was created and seeded, and where', async () => {
+    const banner = await bannerOf(dataDir);
+    assert.ok(banner.includes(`  database: ${file}\n    created and seeded from ${seedFile}\n`), banner);
+  });
+
+  test('says an existing one was reused, so later edits of the seed file are not in it', async () => {
+    const banner = await bannerOf(dataDir);
+    assert.ok(banner.includes(`  database: ${file}\n    existing one reused; ${seedFile} only fills an empty database`), banner);
+  });
+
+  test('says nothing was seeded when the seed file is missing', async () => {
+    const missing = path.join(dataDir, 'no-such-seed.json');
+    const banner = await bannerOf(path.join(dataDir, 'unseeded'), { SEED_FILE: missing });
+    assert.ok(banner.includes(`    created; nothing seeded: ${missing} not found\n`), banner);
   });
 });
