@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { CustomerClient, type TeamClient } from '../../server/src/team_client.ts';
+import { CustomerClient, type TeamClient } from '../../server/clients/team_client.ts';
 import { agentClient, bubbleWithText, openChat, sendText } from '../harness/app_page.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
 import { System } from '../harness/system.ts';
