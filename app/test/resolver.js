@@ -4,13 +4,14 @@
 // ReanimatedSwipeable, so half of them stayed plain functions and every swipeable
 // row logged gesture-handler's "some callbacks are worklets" error. Tests resolve
 // the package the way the app's bundle does.
-const path = require('node:path');
 const workletsResolver = require('react-native-worklets/jest/resolver');
 
-const GESTURE_HANDLER_DIR = `${path.sep}node_modules${path.sep}react-native-gesture-handler`;
+// The package's own package.json and those of its entry folders (jest-utils/, ReanimatedSwipeable/ ...);
+// `where` is the package file or its folder, depending on how the package was reached.
+const GESTURE_HANDLER = /[\\/]node_modules[\\/]react-native-gesture-handler([\\/]|$)/;
 
-function sourceEntry(pkg, file) {
-  if (!path.dirname(file).includes(GESTURE_HANDLER_DIR) || typeof pkg['react-native'] !== 'string') return pkg;
+function sourceEntry(pkg, where) {
+  if (!GESTURE_HANDLER.test(where) || typeof pkg['react-native'] !== 'string') return pkg;
   return { ...pkg, main: pkg['react-native'] };
 }
 
