@@ -19,7 +19,10 @@ describe('the team edits its profile', () => {
       { platform: 'website', url: 'http://acme.example/help?x=1#top' },
     ];
     await agent.updateProfile('  Acme Care  ', links);
+    const old = (await agent.teamDetails(agent.agent.team_id)).team_logo!;
+    assert.equal((await fetch(t.url + old)).status, 200);
     const logo = await agent.uploadLogo('new-logo.png', PNG);
+    assert.equal((await fetch(t.url + old)).status, 404);
     assert.match(logo, /^\/media\/[0-9a-f]{32}\.png$/);
     const customer = await loginCustomer(t);
     assert.deepEqual(await customer.teamDetails(customer.user.team_id), { team_name: 'Acme Care', team_logo: logo, social_links: links });

@@ -61,7 +61,10 @@ export function teamProfileRoutes(app: FastifyInstance, store: Store, media: Med
     });
     if (form.files.length !== 1) throw badRequest('Expected one "logo" file');
     const logoPath = await media.commit(form.files[0]!);
+    const previous = store.teams.details(agent.teamId)?.logo_path ?? null;
     store.teams.setLogo(agent.teamId, logoPath);
+    // Nothing else points at a team's logo: the old file goes once the new one is in place.
+    if (previous) await media.delete(previous);
     return { success: true, team_logo: logoPath };
   });
 }
