@@ -65,13 +65,14 @@ export class PushGateway {
     }
   }
 
-  /** A team's message to a customer who has no open chat connection. */
-  chatMessage(userId: number, push: ChatPush): Promise<void> {
+  /** A team's message to a customer who has no open chat connection. Never rejects: nobody waits for it. */
+  async chatMessage(userId: number, push: ChatPush): Promise<void> {
     const body = MEDIA_BODIES[push.messageType] ?? notificationBody(push.text);
-    return this.toUser(userId, {
-      notification: { title: push.teamName, body },
-      data: { msg_type: push.messageType },
-    });
+    try {
+      await this.toUser(userId, { notification: { title: push.teamName, body }, data: { msg_type: push.messageType } });
+    } catch (err) {
+      this.log(`push to user ${userId} failed: ${(err as Error).message}`);
+    }
   }
 
   /** A marketing offer to every device on the team's topic. */
