@@ -20,6 +20,9 @@ const lines = [
   `  data directory: ${settings.dataDir}`,
   `  database: ${server.database.file}`,
   `    ${databaseStory(server.database, settings.seedFile)}`,
+  settings.fcmServiceAccountFile
+    ? `  pushes: FCM with ${settings.fcmServiceAccountFile}, and the relay for web devices`
+    : '  pushes: the relay for web devices only (FCM_SERVICE_ACCOUNT_FILE is not set)',
 ];
 if (server.accounts.length > 0) {
   lines.push(`  demo accounts (passwords are in ${settings.seedFile}):`);
