@@ -119,7 +119,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     pushToOfflineCustomer: (userId, push) => void gateway.chatMessage(userId, push),
   });
   const fcm = options.fcmSender !== undefined ? options.fcmSender : fcmSender(settings);
-  const gateway = new PushGateway(store.pushTokens, new PushRelay(io, store), fcm, log);
+  const gateway = new PushGateway(store.pushTokens, new PushRelay(io, store, settings.limits.events), fcm, log);
 
   loginRoutes(app, store, settings.tokenTtlSeconds, new SignInGuard(settings.limits));
   await app.register(async (api) => {

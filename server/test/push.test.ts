@@ -302,6 +302,23 @@ describe('relay connections', () => {
     device.close();
   });
 
+  test('each connection keeps to the event budget; a sign-in that ends closes it', async () => {
+    const limited = await startServer({ EVENT_BURST: '3', EVENT_PER_SECOND: '1' }, undefined, { log: () => undefined, fcmSender: null });
+    try {
+      const customer = await loginCustomer(limited);
+      const device = await RelayDevice.connect(limited.url, customer.token);
+      const replies = [];
+      for (let i = 0; i < 4; i++) replies.push(await device.request('register', { device: null }));
+      assert.deepEqual(replies.map((r) => r.ok), [true, true, true, false]);
+      assert.match(replies[3]!.error!, /^Too many /);
+      const closed = new Promise((resolve) => device.socket.once('disconnect', resolve));
+      await call(limited.url, '/api/user/logout', { token: customer.token, json: {} });
+      assert.equal(await closed, 'io server disconnect');
+    } finally {
+      await limited.stop();
+    }
+  });
+
   test('without a service account FCM tokens are kept and skipped', async () => {
     const agent = await (await loginAgent(t)).connect();
     const customer = await loginCustomer(t);

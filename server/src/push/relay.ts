@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Namespace, Server, Socket } from 'socket.io';
 import { isTokenLive, sessionForToken, type Principal } from '../auth.js';
-import { SESSION_ENDED, watchExpiry } from '../limits/socket_guard.js';
+import type { EventBudgets } from '../limits/event_budget.js';
+import { SocketGuard } from '../limits/socket_guard.js';
 import { sessionRoom } from '../realtime/rooms.js';
 import { ANDROID_CHANNEL_ID, TOPIC_PATTERN, teamTopic, type PushContent, type SendOutcome } from './message.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
@@ -40,10 +41,8 @@ export class PushRelay {
   private readonly namespace: Namespace;
   private readonly store: PushTokenStore;
 
-  constructor(
-    io: Server,
-    private readonly accounts: Store,
-  ) {
+  /** `events`: the same per-socket budget as the chat's connections. */
+  constructor(io: Server, accounts: Store, events: EventBudgets) {
     this.store = accounts.pushTokens;
     this.namespace = io.of(RELAY_NAMESPACE);
     this.namespace.use((socket, next) => {
@@ -53,8 +52,10 @@ export class PushRelay {
       if (!session || session.principal.kind !== 'user') return next(new Error('unauthorized'));
       socket.data.principal = session.principal;
       socket.data.session = sessionRoom(session.tokenHash);
-      socket.data.tokenHash = session.tokenHash;
-      socket.data.expiresAt = session.expiresAt;
+      socket.data.guard = new SocketGuard(
+        { expiresAt: session.expiresAt, isLive: () => isTokenLive(accounts, session.tokenHash) },
+        events,
+      );
       next();
     });
     this.namespace.on('connection', (socket) => this.attach(socket));
@@ -62,24 +63,25 @@ export class PushRelay {
 
   private attach(socket: Socket): void {
     const principal = socket.data.principal as Principal;
+    const guard = socket.data.guard as SocketGuard;
     // Logout closes the connections of its sign-in, here as on the chat's namespace.
     void socket.join(socket.data.session as string);
-    // An expired sign-in receives no more pushes, and a revoked one is refused at its next event.
-    const stopWatching = watchExpiry(socket.data.expiresAt as number, () => socket.disconnect(true));
-    socket.on('disconnect', stopWatching);
-    const tokenHash = socket.data.tokenHash as string;
+    guard.watchExpiry(() => socket.disconnect(true));
+    socket.on('disconnect', () => guard.stop());
     let device: string | null = null;
     // Listeners are attached synchronously: events sent right after connecting are not lost.
     const on = (event: string, handler: (payload: Record<string, unknown>) => Reply) => {
       socket.on(event, (payload: unknown, ack: unknown) => {
         const reply = typeof ack === 'function' ? (ack as (reply: Reply) => void) : () => undefined;
-        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-          reply({ ok: false, error: 'payload must be a JSON object' });
+        // Every request writes to the database: each socket keeps to its budget, and a revoked sign-in is closed.
+        const verdict = guard.admit(event);
+        if (!verdict.ok) {
+          reply({ ok: false, error: verdict.reason });
+          if (verdict.disconnect) socket.disconnect(true);
           return;
         }
-        if (!isTokenLive(this.accounts, tokenHash)) {
-          reply({ ok: false, error: SESSION_ENDED });
-          socket.disconnect(true);
+        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+          reply({ ok: false, error: 'payload must be a JSON object' });
           return;
         }
         reply(handler(payload as Record<string, unknown>));
