@@ -10,6 +10,8 @@ export const PROJECT_ID = 'talvoro-test';
 
 /** One message the fake API accepted or refused. */
 export interface FcmCall {
+  /** performance.now() when the request had arrived whole. */
+  receivedAt: number;
   authorization: string | undefined;
   message: Record<string, any>;
 }
@@ -125,7 +127,7 @@ export class FakeFcm {
     if (request.method !== 'POST' || !match) return { status: 404, body: { error: { message: 'no such route' } } };
     const authorization = request.headers.authorization;
     const message = (JSON.parse(text) as { message: Record<string, any> }).message;
-    this.calls.push({ authorization, message });
+    this.calls.push({ receivedAt: performance.now(), authorization, message });
     if (match[1] !== PROJECT_ID) return fcmError(404, 'NOT_FOUND', 'unknown project');
     const bearer = authorization?.replace(/^Bearer /, '') ?? '';
     if (!this.issued.has(bearer)) return fcmError(401, 'UNAUTHENTICATED');
