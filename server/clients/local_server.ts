@@ -3,8 +3,10 @@
  * browser journeys and benchmarks start one. Tests and journeys run it in their own process (they
  * look into its database); benchmarks spawn it, so their own load stays out of its event loop.
  */
-import { spawn } from 'node:child_process';
+import { Redis } from 'ioredis';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createApp, type AppOptions, type TalvoroServer } from '../src/app.js';
@@ -25,6 +27,11 @@ export interface LocalServer {
   readonly dataDir: string;
   /** Stops the server and, unless kept for a restart, removes its data directory. */
   stop(options?: { keepData?: boolean }): Promise<void>;
+}
+
+export interface SpawnedServer extends LocalServer {
+  /** Ends the process at once (SIGKILL), as a crash would; the data directory stays. */
+  crash(): Promise<void>;
 }
 
 export interface InProcessServer extends LocalServer {
@@ -62,7 +69,7 @@ export async function startLocalServer(options: LocalServerOptions & { app?: App
 }
 
 /** The server as `npm start` runs it, in a child process; resolves once it listens. */
-export async function spawnLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
+export async function spawnLocalServer(options: LocalServerOptions = {}): Promise<SpawnedServer> {
   const dataDir = options.dataDir ?? freshDataDir(options.label);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
     cwd: SERVER_DIR,
@@ -96,6 +103,56 @@ export async function spawnLocalServer(options: LocalServerOptions = {}): Promis
       child.kill('SIGTERM');
       await exited;
       if (!keepData) removeDir(dataDir);
+    },
+    async crash() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export interface LocalRedis {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = (server.address() as AddressInfo);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * A Redis for several local nodes: the one `url` names (emptied first: it must be for tests
+ * only), else Debian's redis-server on a free loopback port with a folder of its own, stopped
+ * with `stop`; null when neither is there.
+ */
+export async function localRedis(url?: string): Promise<LocalRedis | null> {
+  if (url) {
+    const client = new Redis(url);
+    await client.flushdb();
+    await client.quit();
+    return { url, stop: async () => undefined };
+  }
+  if (spawnSync('redis-server', ['--version']).status !== 0) return null;
+  const port = await freePort();
+  const dir = mkdtempSync(path.join(tmpdir(), 'talvoro-redis-'));
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'];
+  const child = spawn('redis-server', args, { stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const local = `redis://127.0.0.1:${port}`;
+  const probe = new Redis(local, { retryStrategy: (n) => (n > 50 ? null : 100) });
+  probe.on('error', () => undefined);
+  await probe.ping();
+  await probe.quit();
+  return {
+    url: local,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      removeDir(dir);
     },
   };
 }

@@ -1,4 +1,8 @@
 import fastifyMultipart from '@fastify/multipart';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { Redis } from 'ioredis';
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import Fastify, { type FastifyError } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -6,9 +10,10 @@ import { requireToken, sessionKey } from './auth.js';
 import { SignInGuard } from './limits/sign_in_guard.js';
 import { closeSilentConnections } from './limits/silent_connections.js';
 import { MediaStore, mediaRoutes } from './media.js';
-import { Presence } from './presence.js';
+import { LocalPresence, type Presence } from './presence.js';
+import { RedisPresence } from './presence_redis.js';
 import { attachRealtime } from './realtime/attach.js';
-import { sessionRoom } from './realtime/rooms.js';
+import { customerOffline, sessionRoom, teamOffline } from './realtime/rooms.js';
 import { complaintRoutes } from './routes/complaints.js';
 import { consoleRoutes } from './routes/console.js';
 import { loginRoutes, logoutRoutes } from './routes/login.js';
@@ -59,8 +64,15 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const dbFile = databaseFile(settings.dataDir);
   const created = !existsSync(dbFile);
   const store = openStore(settings.dataDir, { storyMaxAgeSeconds: settings.storyMaxAgeSeconds });
-  const media = new MediaStore(settings.dataDir, settings.uploadLimitBytes);
-  const presence = new Presence();
+  const media = new MediaStore(settings.dataDir, settings.uploadLimitBytes, settings.mediaDir);
+  // With Redis, rooms and presence reach every node; without it they are this process's own.
+  const redis = settings.redisUrl ? new Redis(settings.redisUrl, { lazyConnect: true }) : null;
+  const redisSub = redis?.duplicate() ?? null;
+  for (const client of [redis, redisSub]) client?.on('error', (err: Error) => log(`redis: ${err.message}`));
+  if (redis && redisSub) await Promise.all([redis.connect(), redisSub.connect()]);
+  const node = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const redisPresence = redis ? new RedisPresence(redis, node, settings.presenceHeartbeatMs, log) : null;
+  const presence: Presence = redisPresence ?? new LocalPresence();
   const seeding = await seed(store, media, settings.seedFile);
 
   let url = '';
@@ -110,13 +122,25 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     return reply.code(status).send(loginReply ? { success: false, message } : { error: message });
   });
 
-  const io = attachRealtime(app.server, {
-    store,
-    presence,
-    media,
-    log,
-    events: settings.limits.events,
-    pushToOfflineCustomer: (userId, push) => void gateway.chatMessage(userId, push),
+  const realtime = attachRealtime(
+    app.server,
+    {
+      store,
+      presence,
+      media,
+      log,
+      events: settings.limits.events,
+      pushToOfflineCustomer: (userId, push) => void gateway.chatMessage(userId, push),
+    },
+    redis && redisSub ? createAdapter(redis, redisSub) : undefined,
+  );
+  const io = realtime.io;
+  // A node that stopped beating took its sockets along: their owners are offline for everyone.
+  await redisPresence?.start((lost) => {
+    for (const c of lost.customers) customerOffline({ io }, c.userId, c.teamId);
+    for (const teamId of lost.teams) {
+      teamOffline({ io, presence, store }, teamId).catch((err: Error) => log(`team ${teamId} offline: ${err.message}`));
+    }
   });
   const fcm = options.fcmSender !== undefined ? options.fcmSender : fcmSender(settings);
   const gateway = new PushGateway(store.pushTokens, new PushRelay(io, store, settings.limits.events), fcm, log);
@@ -150,7 +174,10 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     },
     async stop() {
       await io.close();
+      await realtime.idle();
+      await presence.close();
       await app.close();
+      await Promise.all([redis?.quit(), redisSub?.quit()]);
       store.close();
     },
     get url() {

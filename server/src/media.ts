@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
-import { rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, badRequest } from './validate.js';
@@ -78,8 +78,9 @@ export class MediaStore {
   constructor(
     dataDir: string,
     readonly uploadLimitBytes: number,
+    mediaDir: string,
   ) {
-    this.dir = path.join(dataDir, 'media');
+    this.dir = mediaDir;
     // Uploads land outside the served directory and move in only once complete.
     this.tmpDir = path.join(dataDir, 'upload-tmp');
     mkdirSync(this.dir, { recursive: true });
@@ -100,7 +101,17 @@ export class MediaStore {
   /** Moves a finished upload into the media directory; returns its path "/media/<name>". */
   async commit(file: TempFile): Promise<string> {
     const name = this.newName(file.ext);
-    await rename(file.tmpPath, path.join(this.dir, name));
+    const target = path.join(this.dir, name);
+    try {
+      await rename(file.tmpPath, target);
+    } catch (err) {
+      // A shared media folder may be another file system than this node's temporary folder.
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      const partial = path.join(this.dir, `.${name}.part`);
+      await copyFile(file.tmpPath, partial);
+      await rename(partial, target);
+      await unlink(file.tmpPath);
+    }
     return `/media/${name}`;
   }
 

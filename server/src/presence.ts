@@ -1,5 +1,25 @@
-/** Joined sockets per customer and per team's agents; a person is online while one remains. */
-export class Presence {
+/**
+ * Who is online: the joined sockets per customer and per team's agents; a person is online while
+ * one remains. Asynchronous because on several nodes it lives in Redis (presence_redis.ts).
+ */
+export interface Presence {
+  /** True when this is the customer's first socket. */
+  addCustomer(userId: number, teamId: number, socketId: string): Promise<boolean>;
+  /** True when this was the customer's last socket. */
+  removeCustomer(userId: number, socketId: string): Promise<boolean>;
+  /** True when this is the team's first agent socket. */
+  addAgent(teamId: number, socketId: string): Promise<boolean>;
+  /** True when this was the team's last agent socket. */
+  removeAgent(teamId: number, socketId: string): Promise<boolean>;
+  isCustomerOnline(userId: number): Promise<boolean>;
+  /** Those of these customers who are online. */
+  onlineCustomers(userIds: readonly number[]): Promise<Set<number>>;
+  isTeamOnline(teamId: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Presence of one process: nothing to share, nothing to lose to a crash of another. */
+export class LocalPresence implements Presence {
   private readonly customers = new Map<number, Set<string>>();
   private readonly agents = new Map<number, Set<string>>();
 
@@ -18,31 +38,33 @@ export class Presence {
     return true;
   }
 
-  /** True when this is the customer's first socket. */
-  addCustomer(userId: number, socketId: string): boolean {
-    return Presence.add(this.customers, userId, socketId);
+  async addCustomer(userId: number, _teamId: number, socketId: string): Promise<boolean> {
+    return LocalPresence.add(this.customers, userId, socketId);
   }
 
-  /** True when this was the customer's last socket. */
-  removeCustomer(userId: number, socketId: string): boolean {
-    return Presence.remove(this.customers, userId, socketId);
+  async removeCustomer(userId: number, socketId: string): Promise<boolean> {
+    return LocalPresence.remove(this.customers, userId, socketId);
   }
 
-  /** True when this is the team's first agent socket. */
-  addAgent(teamId: number, socketId: string): boolean {
-    return Presence.add(this.agents, teamId, socketId);
+  async addAgent(teamId: number, socketId: string): Promise<boolean> {
+    return LocalPresence.add(this.agents, teamId, socketId);
   }
 
-  /** True when this was the team's last agent socket. */
-  removeAgent(teamId: number, socketId: string): boolean {
-    return Presence.remove(this.agents, teamId, socketId);
+  async removeAgent(teamId: number, socketId: string): Promise<boolean> {
+    return LocalPresence.remove(this.agents, teamId, socketId);
   }
 
-  isCustomerOnline(userId: number): boolean {
+  async isCustomerOnline(userId: number): Promise<boolean> {
     return this.customers.has(userId);
   }
 
-  isTeamOnline(teamId: number): boolean {
+  async onlineCustomers(userIds: readonly number[]): Promise<Set<number>> {
+    return new Set(userIds.filter((id) => this.customers.has(id)));
+  }
+
+  async isTeamOnline(teamId: number): Promise<boolean> {
     return this.agents.has(teamId);
   }
+
+  async close(): Promise<void> {}
 }

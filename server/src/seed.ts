@@ -109,6 +109,8 @@ export async function seed(store: Store, media: MediaStore, file: string): Promi
     const agentHashes = await hash(data.agents);
     const customerHashes = await hash(data.customers);
     store.transaction(() => {
+      // Another process on the same database may have seeded it meanwhile.
+      if (!store.teams.isEmpty()) return;
       const now = sqlTime();
       const teamId = store.teams.add(data.team.name, logo, data.team.socialLinks, now);
       for (const s of stories) store.stories.add(teamId, s.path, s.caption);

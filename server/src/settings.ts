@@ -40,6 +40,12 @@ export interface Settings {
   /** Scheme and host of FCM's HTTP v1 API. */
   fcmBaseUrl: string;
   limits: Limits;
+  /** Redis shared by several nodes (rooms and presence); null: one process, all in memory. */
+  redisUrl: string | null;
+  /** Where uploads are kept; a folder every node sees when there are several. */
+  mediaDir: string;
+  /** How often a node renews its presence in Redis; it counts as lost after three missed beats. */
+  presenceHeartbeatMs: number;
 }
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,6 +78,9 @@ const KEYS = [
   'HTTP_HEADERS_TIMEOUT_MS',
   'HTTP_KEEP_ALIVE_TIMEOUT_MS',
   'HTTP_REQUEST_TIMEOUT_MS',
+  'REDIS_URL',
+  'MEDIA_DIR',
+  'PRESENCE_HEARTBEAT_MS',
 ] as const;
 type Key = (typeof KEYS)[number];
 
@@ -98,6 +107,12 @@ function baseUrl(src: Source | undefined, key: Key, fallback: string): string {
     throw new Error(`${key} must be a scheme and host without a path, e.g. http://192.168.1.5:3000`);
   }
   return url;
+}
+
+function redisUrl(src: Source | undefined): string | null {
+  if (!src) return null;
+  if (!/^rediss?:\/\/\S+$/.test(src.value)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
+  return src.value;
 }
 
 function dir(src: Source | undefined, fallback: string): string {
@@ -147,11 +162,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicBaseUrl = `http://localhost:${port}`;
   }
 
+  const dataDir = dir(sources.DATA_DIR, path.join(SERVER_DIR, 'data'));
   return {
     port,
     bindHost: sources.BIND_HOST?.value ?? '0.0.0.0',
     publicBaseUrl,
-    dataDir: dir(sources.DATA_DIR, path.join(SERVER_DIR, 'data')),
+    dataDir,
     uploadLimitBytes: integer(sources.UPLOAD_LIMIT_BYTES, 'UPLOAD_LIMIT_BYTES', 25 * 1024 * 1024, 1, 2 ** 40),
     tokenTtlSeconds: integer(sources.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     storyMaxAgeSeconds: integer(sources.STORY_MAX_AGE_SECONDS, 'STORY_MAX_AGE_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
@@ -160,6 +176,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmServiceAccountFile: sources.FCM_SERVICE_ACCOUNT_FILE ? dir(sources.FCM_SERVICE_ACCOUNT_FILE, '') : null,
     fcmBaseUrl: baseUrl(sources.FCM_BASE_URL, 'FCM_BASE_URL', 'https://fcm.googleapis.com'),
     limits: loadLimits(sources),
+    redisUrl: redisUrl(sources.REDIS_URL),
+    mediaDir: dir(sources.MEDIA_DIR, path.join(dataDir, 'media')),
+    presenceHeartbeatMs: integer(sources.PRESENCE_HEARTBEAT_MS, 'PRESENCE_HEARTBEAT_MS', 5000, 100, 600_000),
   };
 }
 

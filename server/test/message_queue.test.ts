@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Principal } from '../src/auth.js';
-import { Presence } from '../src/presence.js';
+import { LocalPresence } from '../src/presence.js';
 import type { RealtimeContext, RealtimeSocket } from '../src/realtime/context.js';
 import { MessageQueue, type PendingMessage } from '../src/realtime/message_queue.js';
 import type { NewMessage } from '../src/store/messages.js';
@@ -22,7 +22,7 @@ function setup() {
       status: delivered ? 'delivered' : 'sent',
     };
   };
-  const presence = new Presence();
+  const presence = new LocalPresence();
   const ctx = {
     io: { to: (rooms: string[]) => ({ emit: (_event: string, record: MessageRecord) => emitted.push({ rooms, record }) }) },
     presence,
@@ -67,7 +67,7 @@ describe('message queue', () => {
   test('delivery is decided when the message is stored: an agent who joined meanwhile receives it delivered', async () => {
     const { queue, message, emitted, presence } = setup();
     const stored = queue.add(message('while nobody was there'));
-    presence.addAgent(1, 'agent-socket');
+    await presence.addAgent(1, 'agent-socket');
     await stored;
     assert.equal(emitted[0]!.record.status, 'delivered');
   });

@@ -61,8 +61,14 @@ describe('settings', () => {
         events: { sendMsg: { burst: 50, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
         http: { headersTimeoutMs: 5000, keepAliveTimeoutMs: 5000, requestTimeoutMs: 600_000 },
       },
+      redisUrl: null,
+      mediaDir: path.join(SERVER_DIR, 'data', 'media'),
+      presenceHeartbeatMs: 5000,
     });
     assert.equal(loadSettings({ PORT: '4000' }).publicBaseUrl, 'http://localhost:4000');
+    // The media folder follows the data directory unless it is named itself.
+    assert.equal(loadSettings({ DATA_DIR: '/srv/talvoro' }).mediaDir, '/srv/talvoro/media');
+    assert.equal(loadSettings({ DATA_DIR: '/srv/talvoro', MEDIA_DIR: '/mnt/shared' }).mediaDir, '/mnt/shared');
   });
 
   test('a settings file is read with paths relative to it, and the environment wins', () => {
@@ -90,6 +96,8 @@ describe('settings', () => {
       [{ STORY_MAX_AGE_SECONDS: '0' }, /STORY_MAX_AGE_SECONDS/],
       [{ PUBLIC_BASE_URL: 'localhost:3000' }, /PUBLIC_BASE_URL/],
       [{ FCM_BASE_URL: 'https://fcm.googleapis.com/v1' }, /FCM_BASE_URL/],
+      [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
+      [{ PRESENCE_HEARTBEAT_MS: '10' }, /PRESENCE_HEARTBEAT_MS/],
       [{ TALVORO_SETTINGS: '/nonexistent/settings.json' }, /settings file/],
       [{ SEND_MSG_PER_SECOND: '0' }, /SEND_MSG_PER_SECOND/],
       [{ PASSWORD_CHECKS_AT_ONCE: '1.5' }, /PASSWORD_CHECKS_AT_ONCE/],

@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import { isTokenLive, sessionForToken, type Principal } from '../auth.js';
 import { SESSION_ENDED, SocketGuard } from '../limits/socket_guard.js';
 import { HttpError, badRequest, isObject, requireWellFormedText } from '../validate.js';
@@ -23,11 +23,26 @@ const HANDLERS: Record<ClientEvent, EventHandler> = {
 
 const isClientEvent = (event: string): event is ClientEvent => Object.hasOwn(HANDLERS, event);
 
-export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, 'io' | 'queue'>): RealtimeServer {
+export interface Realtime {
+  io: RealtimeServer;
+  /** Resolves once every socket's events, its disconnection included, have been handled. */
+  idle(): Promise<void>;
+}
+
+export function attachRealtime(
+  server: HttpServer,
+  deps: Omit<RealtimeContext, 'io' | 'queue'>,
+  adapter?: ServerOptions['adapter'],
+): Realtime {
   const io: RealtimeServer = new Server<IncomingEvents, ServerToClientEvents>(server, {
     serveClient: false,
     maxHttpBufferSize: 256 * 1024,
+    // Every client speaks WebSocket only; without long-polling any node can take any connection,
+    // so a load balancer in front of several needs no sticky sessions.
+    transports: ['websocket'],
+    ...(adapter ? { adapter } : {}),
   });
+  const busy = new Set<Connection>();
   const ctx = { ...deps, io } as RealtimeContext;
   ctx.queue = new MessageQueue(ctx);
 
@@ -47,7 +62,17 @@ export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, '
 
   io.on('connection', (socket) => {
     const guard = socket.data.guard as SocketGuard;
-    const conn: Connection = { socket, principal: socket.data.principal as Principal, guard, joined: false };
+    const conn: Connection = {
+      socket, principal: socket.data.principal as Principal, guard, joined: false, previous: Promise.resolve(),
+    };
+    const enqueue = (task: () => Promise<void>) => {
+      busy.add(conn);
+      const next = conn.previous.then(task);
+      conn.previous = next;
+      void next.finally(() => {
+        if (conn.previous === next) busy.delete(conn);
+      });
+    };
     void socket.join(socket.data.session as string);
     const refuse = (event: string, message: string, disconnect: boolean) => {
       socket.emit('error_msg', { event, message });
@@ -72,15 +97,16 @@ export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, '
           socket.emit('error_msg', { event, message });
           reply?.({ ok: false, error: message });
         };
-        try {
-          if (!isObject(payload)) throw badRequest('payload must be a JSON object');
-          requireWellFormedText(payload);
-          const done = handler(ctx, conn, payload);
-          if (done) done.then(() => reply?.({ ok: true }), failed);
-          else reply?.({ ok: true });
-        } catch (err) {
-          failed(err);
-        }
+        enqueue(async () => {
+          try {
+            if (!isObject(payload)) throw badRequest('payload must be a JSON object');
+            requireWellFormedText(payload);
+            await handler(ctx, conn, payload);
+            reply?.({ ok: true });
+          } catch (err) {
+            failed(err);
+          }
+        });
       });
     }
 
@@ -92,9 +118,14 @@ export function attachRealtime(server: HttpServer, deps: Omit<RealtimeContext, '
 
     socket.on('disconnect', () => {
       guard.stop();
-      onDisconnect(ctx, conn);
+      enqueue(() => onDisconnect(ctx, conn).catch((err: Error) => ctx.log(`error in socket disconnect: ${err.message}`)));
     });
   });
 
-  return io;
+  return {
+    io,
+    async idle() {
+      while (busy.size > 0) await Promise.allSettled([...busy].map((c) => c.previous));
+    },
+  };
 }

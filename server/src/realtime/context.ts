@@ -39,11 +39,13 @@ export interface Connection {
   guard: SocketGuard;
   /** Set by the first accepted "join": rooms and presence are taken once per socket. */
   joined: boolean;
+  /** The socket's latest event: the next one is handled once it is done. */
+  previous: Promise<void>;
 }
 
 /**
  * Handles one client event whose payload is a JSON object. Throw an HttpError (or reject with
- * one) to refuse it. A handler checks synchronously; what it hands to the message queue is stored
- * in arrival order, and its promise settles once that is done.
+ * one) to refuse it. A socket's events are handled one after another, each once the one before
+ * is done, so they take effect in the order sent even when a handler waits.
  */
 export type EventHandler = (ctx: RealtimeContext, conn: Connection, payload: Obj) => void | Promise<void>;

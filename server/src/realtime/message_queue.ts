@@ -25,6 +25,7 @@ interface Entry extends PendingMessage {
 export class MessageQueue {
   private entries: Entry[] = [];
   private scheduled = false;
+  private flushing = false;
 
   constructor(private readonly ctx: RealtimeContext) {}
 
@@ -32,24 +33,48 @@ export class MessageQueue {
   add(pending: PendingMessage): Promise<void> {
     return new Promise((resolve, reject) => {
       this.entries.push({ ...pending, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  private recipientOnline(e: PendingMessage): boolean {
-    const { presence } = this.ctx;
-    return e.sender.kind === 'user' ? presence.isTeamOnline(e.sender.teamId) : presence.isCustomerOnline(e.message.userId);
+  /** One batch at a time: what arrives while one is stored waits for the next. */
+  private schedule(): void {
+    if (this.scheduled || this.flushing) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.entries;
     this.entries = [];
     this.scheduled = false;
-    // Presence as it is now: an agent who joined while the message waited receives it delivered.
-    const rows = batch.map((e) => ({ message: { ...e.message, createdAt: e.createdAt }, delivered: this.recipientOnline(e) }));
+    this.flushing = true;
+    try {
+      // Presence as it is now: an agent who joined while the message waited receives it delivered.
+      const asked = new Map<string, Promise<boolean>>();
+      const online = (key: string, ask: () => Promise<boolean>) => {
+        if (!asked.has(key)) asked.set(key, ask());
+        return asked.get(key)!;
+      };
+      const { presence } = this.ctx;
+      const delivered = await Promise.all(
+        batch.map((e) =>
+          e.sender.kind === 'user'
+            ? online(`a${e.sender.teamId}`, () => presence.isTeamOnline(e.sender.teamId))
+            : online(`u${e.message.userId}`, () => presence.isCustomerOnline(e.message.userId)),
+        ),
+      );
+      this.commit(batch, delivered);
+    } catch (err) {
+      for (const e of batch) e.reject(err as Error);
+    } finally {
+      this.flushing = false;
+      if (this.entries.length > 0) this.schedule();
+    }
+  }
+
+  private commit(batch: Entry[], delivered: boolean[]): void {
+    const rows = batch.map((e, i) => ({ message: { ...e.message, createdAt: e.createdAt }, delivered: delivered[i]! }));
     let records: (MessageRecord | Error)[];
     try {
       records = this.ctx.store.messages.addAll(rows);

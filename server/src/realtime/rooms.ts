@@ -1,3 +1,4 @@
+import { sqlTime } from '../store/time.js';
 import type { MessageStatus, SenderType, TeamStatus } from '../wire.js';
 import type { RealtimeContext } from './context.js';
 
@@ -10,9 +11,20 @@ export const agentsRoom = (teamId: number) => `agents:${teamId}`;
 /** The sockets of all of a team's customers. */
 export const teamCustomersRoom = (teamId: number) => `customers:${teamId}`;
 
-export function teamStatus(ctx: RealtimeContext, teamId: number): TeamStatus {
-  const online = ctx.presence.isTeamOnline(teamId);
+export async function teamStatus(ctx: Pick<RealtimeContext, 'presence' | 'store'>, teamId: number): Promise<TeamStatus> {
+  const online = await ctx.presence.isTeamOnline(teamId);
   return { team_id: teamId, is_online: online ? 1 : 0, last_seen: online ? null : ctx.store.teams.lastSeen(teamId) };
+}
+
+/** A customer's last socket is gone (closed, or lost with its node): the agents hear of it. */
+export function customerOffline(ctx: Pick<RealtimeContext, 'io'>, userId: number, teamId: number): void {
+  ctx.io.to(agentsRoom(teamId)).emit('user_status', { user_id: userId, is_online: 0 });
+}
+
+/** A team's last agent socket is gone: it was last seen now, and its customers hear of it. */
+export async function teamOffline(ctx: Pick<RealtimeContext, 'io' | 'presence' | 'store'>, teamId: number): Promise<void> {
+  ctx.store.teams.setLastSeen(teamId, sqlTime());
+  ctx.io.to(teamCustomersRoom(teamId)).emit('team_status', await teamStatus(ctx, teamId));
 }
 
 /**

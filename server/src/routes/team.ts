@@ -17,9 +17,8 @@ export function teamRoutes(app: FastifyInstance, store: Store, presence: Presenc
   app.get('/api/team/conversations', async (request) => {
     const agent = principalOf(request);
     requireAgent(agent);
-    return store.messages.conversations(agent.teamId).map((c): Conversation => ({
-      ...c,
-      online: presence.isCustomerOnline(c.user_id),
-    }));
+    const conversations = store.messages.conversations(agent.teamId);
+    const online = await presence.onlineCustomers(conversations.map((c) => c.user_id));
+    return conversations.map((c): Conversation => ({ ...c, online: online.has(c.user_id) }));
   });
 }

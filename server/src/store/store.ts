@@ -36,9 +36,9 @@ export class Store {
     this.pushTokens = new PushTokenStore(db);
   }
 
-  /** Runs `fn` in one transaction. */
+  /** Runs `fn` in one transaction that holds the write lock from its start. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
   }
 
   close(): void {

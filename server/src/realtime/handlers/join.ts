@@ -11,32 +11,33 @@ function onCustomerOnline(ctx: RealtimeContext, p: Principal): void {
 }
 
 /** A team's first agent socket: customer messages waiting for the team are delivered. */
-function onTeamOnline(ctx: RealtimeContext, teamId: number): void {
+async function onTeamOnline(ctx: RealtimeContext, teamId: number): Promise<void> {
   for (const userId of ctx.store.messages.customersWithUndelivered(teamId)) {
     ctx.store.messages.deliverAll(userId, 'user');
     emitStatusUpdate(ctx, teamId, userId, 'user', 'delivered');
   }
-  ctx.io.to(teamCustomersRoom(teamId)).emit('team_status', teamStatus(ctx, teamId));
+  ctx.io.to(teamCustomersRoom(teamId)).emit('team_status', await teamStatus(ctx, teamId));
 }
 
 /** "join": takes the socket's rooms and presence once; every join answers with the other side's presence. */
-export const join: EventHandler = (ctx, conn, payload) => {
+export const join: EventHandler = async (ctx, conn, payload) => {
   const { socket, principal: p } = conn;
   if (payload.type !== sideOf(p) || parseId(payload.id) !== p.id) throw forbidden('You may only join as yourself');
   if (p.kind === 'user') {
     if (!conn.joined) {
       socket.join([customerRoom(p.id), teamCustomersRoom(p.teamId)]);
-      if (ctx.presence.addCustomer(p.id, socket.id)) onCustomerOnline(ctx, p);
+      conn.joined = true;
+      if (await ctx.presence.addCustomer(p.id, p.teamId, socket.id)) onCustomerOnline(ctx, p);
     }
-    socket.emit('team_status', teamStatus(ctx, p.teamId));
+    socket.emit('team_status', await teamStatus(ctx, p.teamId));
   } else {
     if (!conn.joined) {
       socket.join(agentsRoom(p.teamId));
-      if (ctx.presence.addAgent(p.teamId, socket.id)) onTeamOnline(ctx, p.teamId);
+      conn.joined = true;
+      if (await ctx.presence.addAgent(p.teamId, socket.id)) await onTeamOnline(ctx, p.teamId);
     }
-    for (const id of ctx.store.accounts.teamCustomerIds(p.teamId)) {
-      if (ctx.presence.isCustomerOnline(id)) socket.emit('user_status', { user_id: id, is_online: 1 });
+    for (const id of await ctx.presence.onlineCustomers(ctx.store.accounts.teamCustomerIds(p.teamId))) {
+      socket.emit('user_status', { user_id: id, is_online: 1 });
     }
   }
-  conn.joined = true;
 };

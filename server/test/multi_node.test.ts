@@ -1,0 +1,158 @@
+/**
+ * Two server processes on one database and one Redis: rooms and presence reach across nodes, a
+ * crashed node's sockets go offline, and many customers on both nodes have every message stored
+ * once, in order. Runs when TALVORO_TEST_REDIS_URL names a Redis for tests (flushed here) or
+ * redis-server is installed (then started on a private port and folder, stopped at the end).
+ */
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { io, type Socket } from 'socket.io-client';
+import { freshDataDir, localRedis, spawnLocalServer, type SpawnedServer } from '../clients/local_server.js';
+import { CustomerClient, TeamClient, type MessageRecord } from '../clients/team_client.js';
+import { SERVER_DIR } from '../src/settings.js';
+import { ACCOUNTS, SEED_FILE } from './helpers.js';
+
+const HEARTBEAT_MS = 200;
+
+const redis = await localRedis(process.env.TALVORO_TEST_REDIS_URL);
+
+describe('several nodes', { skip: redis ? false : 'no Redis on this machine (install redis-server)' }, () => {
+  const dataDir = freshDataDir('multi');
+  const nodes: SpawnedServer[] = [];
+  const open: { close(): void }[] = [];
+  const sockets: Socket[] = [];
+  const customers: { id: number; token: string }[] = [];
+  let teamId = 0;
+
+  const startNode = async () => {
+    const node = await spawnLocalServer({
+      dataDir,
+      env: {
+        SEED_FILE, WEB_DIR: path.join(dataDir, 'no-web-build'), REDIS_URL: redis!.url, PRESENCE_HEARTBEAT_MS: String(HEARTBEAT_MS),
+      },
+    });
+    nodes.push(node);
+    return node;
+  };
+
+  before(async () => {
+    // Migrations and the seed run once as their own step, then the nodes start together.
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/migrate.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: dataDir, SEED_FILE },
+      stdio: 'ignore',
+    });
+    const db = new Database(path.join(dataDir, 'talvoro.db'));
+    teamId = (db.prepare('SELECT id FROM teams').get() as { id: number }).id;
+    db.transaction(() => {
+      const user = db.prepare(
+        "INSERT INTO users (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', '2026-01-01 00:00:00')",
+      );
+      const token = db.prepare("INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, 'user', ?, ?)");
+      for (let i = 0; i < 200; i++) {
+        const id = Number(user.run(teamId, `many-${i}`, `Many ${i}`).lastInsertRowid);
+        const t = randomBytes(24).toString('base64url');
+        token.run(createHash('sha256').update(t).digest('hex'), id, Math.floor(Date.now() / 1000) + 3600);
+        customers.push({ id, token: t });
+      }
+    })();
+    db.close();
+    await Promise.all([startNode(), startNode()]);
+  });
+
+  after(async () => {
+    for (const c of open) c.close();
+    for (const s of sockets) s.disconnect();
+    for (const node of nodes) await node.stop({ keepData: true });
+    rmSync(dataDir, { recursive: true, force: true });
+    await redis!.stop();
+  });
+
+  test('a customer on one node and an agent on the other: messages, ticks, typing and presence; a crashed node goes offline', async () => {
+    const [a, b] = nodes as [SpawnedServer, SpawnedServer];
+    const customer = await CustomerClient.login(a.url, ACCOUNTS.cust1.username, ACCOUNTS.cust1.password);
+    open.push(customer);
+    await customer.connect();
+    assert.equal((await customer.waitFor('team_status')).is_online, 0);
+
+    const agent = await TeamClient.login(b.url, ACCOUNTS.agent.username, ACCOUNTS.agent.password);
+    open.push(agent);
+    await agent.connect();
+    assert.deepEqual(await customer.waitFor('team_status'), { team_id: teamId, is_online: 1, last_seen: null });
+    assert.deepEqual(await agent.waitFor('user_status', (s) => s.user_id === customer.user.id), {
+      user_id: customer.user.id, is_online: 1,
+    });
+
+    const question = await customer.send('is my parcel on its way?');
+    assert.equal(question.status, 'delivered');
+    assert.deepEqual(await agent.waitFor<MessageRecord>('new_msg', (m) => m.id === question.id), question);
+
+    agent.typing(customer.user.id, true);
+    assert.equal((await customer.waitFor('display_typing')).isTyping, true);
+    agent.markSeen(customer.user.id);
+    assert.deepEqual(await customer.waitFor('msg_status_update'), { status: 'seen' });
+
+    const answer = await agent.send(customer.user.id, 'yes, it left this morning');
+    assert.equal(answer.status, 'delivered');
+    assert.deepEqual(await customer.waitFor<MessageRecord>('new_msg', (m) => m.id === answer.id), answer);
+    customer.markSeen();
+    assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team'), {
+      status: 'seen', user_id: customer.user.id, sender_type: 'team',
+    });
+
+    // Node B dies without a word: its agent is offline for the customer once its heartbeat lapses.
+    const crashedAt = Date.now();
+    await b.crash();
+    nodes.splice(nodes.indexOf(b), 1);
+    const offline = await customer.waitFor('team_status', () => true, 20 * HEARTBEAT_MS);
+    assert.equal(offline.is_online, 0);
+    assert.notEqual(offline.last_seen, null);
+    // Three missed beats, then at most one beat until a surviving node looks.
+    assert.ok(Date.now() - crashedAt < 5 * HEARTBEAT_MS + 1000, `offline after ${Date.now() - crashedAt} ms`);
+  });
+
+  test('200 customers over both nodes send 20 messages each: every message stored once, in order per conversation', async () => {
+    if (nodes.length < 2) await startNode();
+    const urls = nodes.map((n) => n.url);
+    const received = new Map<number, string[]>();
+    await Promise.all(
+      customers.map(async (c, i) => {
+        const s = io(urls[i % 2]!, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: c.token } });
+        sockets.push(s);
+        await new Promise<void>((resolve, reject) => {
+          s.once('connect', () => resolve());
+          s.once('connect_error', reject);
+        });
+        await s.emitWithAck('join', { id: String(c.id), type: 'user' });
+        received.set(c.id, []);
+        s.on('new_msg', (m: MessageRecord) => received.get(c.id)!.push(m.message_text));
+      }),
+    );
+    const texts = (id: number) => Array.from({ length: 20 }, (_, k) => `customer ${id} message ${k}`);
+    const acks = customers.flatMap((c, i) =>
+      texts(c.id).map((text) =>
+        sockets[i]!.emitWithAck('send_msg', {
+          sender_type: 'user', sender_id: String(c.id), team_id: teamId, receiver_id: teamId,
+          message_text: text, message_type: 'text', reply_to_id: null,
+        }),
+      ),
+    );
+    assert.ok((await Promise.all(acks)).every((a: { ok: boolean }) => a.ok));
+
+    const db = new Database(path.join(dataDir, 'talvoro.db'), { readonly: true });
+    try {
+      const stored = db.prepare('SELECT message_text FROM messages WHERE user_id = ? ORDER BY id');
+      for (const c of customers) {
+        assert.deepEqual((stored.all(c.id) as { message_text: string }[]).map((r) => r.message_text), texts(c.id));
+        assert.deepEqual(received.get(c.id), texts(c.id));
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
