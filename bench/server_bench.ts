@@ -7,9 +7,11 @@
  * 2,000 customers (each sends its next message when its echo is back), then an open loop that
  * offers a fixed 2,000 messages a second spread over 2,000 customers whatever comes back
  * (latency from the planned send time). Figures are medians of BENCH_ROUNDS rounds (default 5)
- * of BENCH_SECONDS each (default 1.5). Then the history request for 10,000 messages. Last, media
- * download times while 200 sign-in attempts flood a fresh server, with password checks capped as
- * by default and, for comparison, 64 at once.
+ * of BENCH_SECONDS each (default 1.5). When Redis is at hand (BENCH_REDIS_URL, or redis-server
+ * installed), "talvoro x2" is two server processes on one database and Redis, the customers
+ * spread over both and the agent on the second. Then the history request for 10,000 messages.
+ * Last, media download times while 200 sign-in attempts flood a fresh server, with password
+ * checks capped as by default and, for comparison, 64 at once.
  * Run: npx tsx bench/server_bench.ts
  *
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
@@ -145,6 +147,31 @@ async function talvoro(): Promise<Target & { dataDir: string }> {
   const { teamId, customers } = addCustomers(path.join(dataDir, 'talvoro.db'), MAX_CUSTOMERS + 1);
   const agent = await agentLogin(server.url);
   return { name: 'talvoro', urls: [server.url], teamId, customers, agent, dataDir, stop: () => server.stop() };
+}
+
+/** Two nodes on one database and one Redis; null without Redis. */
+async function talvoroTwoNodes(): Promise<Target | null> {
+  const { freshDataDir, localRedis, spawnLocalServer } = await import('../server/clients/local_server.js');
+  const redis = await localRedis(process.env.BENCH_REDIS_URL);
+  if (!redis) return null;
+  const dataDir = freshDataDir('bench-x2');
+  const env = { WEB_DIR: path.join(dataDir, 'none'), REDIS_URL: redis.url, ...ECHO_BUDGET };
+  const first = await spawnLocalServer({ dataDir, env });
+  const second = await spawnLocalServer({ dataDir, env });
+  const { teamId, customers } = addCustomers(path.join(dataDir, 'talvoro.db'), MAX_CUSTOMERS);
+  const agent = await agentLogin(second.url);
+  return {
+    name: 'talvoro x2',
+    urls: [first.url, second.url],
+    teamId,
+    customers,
+    agent,
+    async stop() {
+      await first.stop({ keepData: true });
+      await second.stop();
+      await redis.stop();
+    },
+  };
 }
 
 /** One connected and joined socket. */
@@ -327,14 +354,16 @@ async function main(): Promise<void> {
   const { freshDataDir } = await import('../server/clients/local_server.js');
   const anchorDir = freshDataDir('bench-anchor');
   const own = await talvoro();
-  const targets: Target[] = [own, await anchor('echo', anchorDir), await anchor('sqlite', anchorDir)];
+  const two = await talvoroTwoNodes();
+  const targets: Target[] = [own, ...(two ? [two] : []), await anchor('echo', anchorDir), await anchor('sqlite', anchorDir)];
   const loads = targets.map((t) => new Load(t));
   const names = targets.map((t) => t.name);
   try {
     for (const l of loads) await l.open(MAX_CUSTOMERS);
     console.log(
       `Talvoro server benchmark: loopback, each target in its own process, one agent receiving every message; ` +
-        `medians of ${ROUNDS} rounds of ${ROUND_MS / 1000} s`,
+        `medians of ${ROUNDS} rounds of ${ROUND_MS / 1000} s` +
+        (two ? '' : '\n(no Redis here: the two-node figures are left out; install redis-server or set BENCH_REDIS_URL)'),
     );
 
     const closedRows: { label: string; byTarget: Map<string, Figures> }[] = [];
