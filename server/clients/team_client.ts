@@ -50,6 +50,8 @@ export interface FileMessage {
 export interface SendOptions {
   file?: FileMessage;
   replyToId?: number | null;
+  /** The sender's own id for the message: a resend with the same id is answered, not stored again. */
+  clientMsgId?: string;
 }
 
 export interface ReceivedEvent {
@@ -329,6 +331,7 @@ export class TeamClient extends Peer {
       message_type: options.file?.message_type ?? 'text',
       ...(options.file ? { file_path: options.file.file_path } : {}),
       reply_to_id: options.replyToId ?? null,
+      ...(options.clientMsgId ? { client_msg_id: options.clientMsgId } : {}),
     });
   }
 
@@ -373,7 +376,10 @@ export class CustomerClient extends Peer {
   }
 
   send(text: string, options: SendOptions = {}): Promise<MessageRecord> {
-    const echo = this.waitFor<MessageRecord>('new_msg', (m) => m.sender_type === 'user' && m.message_text === text);
+    const clientMsgId = options.clientMsgId;
+    const echo = this.waitFor<MessageRecord>('new_msg', (m) =>
+      clientMsgId ? m.client_msg_id === clientMsgId : m.sender_type === 'user' && m.message_text === text,
+    );
     this.emit('send_msg', {
       sender_type: 'user',
       sender_id: String(this.user.id),
@@ -383,6 +389,7 @@ export class CustomerClient extends Peer {
       message_type: options.file?.message_type ?? 'text',
       ...(options.file ? { file_path: options.file.file_path } : {}),
       reply_to_id: options.replyToId ?? null,
+      ...(clientMsgId ? { client_msg_id: clientMsgId } : {}),
     });
     return echo;
   }

@@ -13,7 +13,7 @@ import { MediaStore, mediaRoutes } from './media.js';
 import { LocalPresence, type Presence } from './presence.js';
 import { RedisPresence } from './presence_redis.js';
 import { attachRealtime } from './realtime/attach.js';
-import { customerOffline, sessionRoom, teamOffline } from './realtime/rooms.js';
+import { customerOffline, deliveredByHistory, sessionRoom, teamOffline } from './realtime/rooms.js';
 import { complaintRoutes } from './routes/complaints.js';
 import { consoleRoutes } from './routes/console.js';
 import { loginRoutes, logoutRoutes } from './routes/login.js';
@@ -148,7 +148,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   loginRoutes(app, store, settings.tokenTtlSeconds, new SignInGuard(settings.limits));
   await app.register(async (api) => {
     api.addHook('preHandler', requireToken(store));
-    messageRoutes(api, store);
+    messageRoutes(api, store, (teamId, userId, upToId) => deliveredByHistory({ io, store }, teamId, userId, upToId));
     uploadRoutes(api, media, () => publicBaseUrl);
     teamRoutes(api, store, presence);
     storyRoutes(api, store.stories, media);

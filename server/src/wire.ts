@@ -21,12 +21,14 @@ export interface MessageRecord {
   reply_to_id: number | null;
   created_at: string;
   status: MessageStatus;
+  /** The sender's own id for the message, when its "send_msg" carried one. */
+  client_msg_id?: string;
 }
 
-/** The keys of a message record, in wire order. */
+/** The keys of a message record, in wire order ("client_msg_id" only when it has one). */
 export const MESSAGE_FIELDS = [
   'id', 'sender_type', 'sender_id', 'receiver_id', 'team_id', 'message_text', 'message_type', 'file_path',
-  'reply_to_id', 'created_at', 'status',
+  'reply_to_id', 'created_at', 'status', 'client_msg_id',
 ] as const satisfies readonly (keyof MessageRecord)[];
 
 export const MESSAGE_TYPES: readonly MessageType[] = ['text', 'image', 'video', 'file'];
@@ -127,6 +129,11 @@ export interface SendMsgPayload {
   message_type: MessageType;
   file_path?: string | null;
   reply_to_id: WireId | null;
+  /**
+   * The sender's own id for this message (a UUID): a resend with the same id is not stored again,
+   * it is answered with the stored record.
+   */
+  client_msg_id?: string;
 }
 
 export interface TypingPayload {
@@ -187,6 +194,8 @@ export interface UserStatus {
 export interface ErrorMsg {
   event: string;
   message: string;
+  /** The refused "send_msg"'s own id, when it carried one. */
+  client_msg_id?: string;
 }
 
 export interface ServerToClientEvents {

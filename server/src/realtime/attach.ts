@@ -3,12 +3,12 @@ import { Server, type ServerOptions } from 'socket.io';
 import { isTokenLive, sessionForToken, type Principal } from '../auth.js';
 import { SESSION_ENDED, SocketGuard } from '../limits/socket_guard.js';
 import { HttpError, badRequest, isObject, requireWellFormedText } from '../validate.js';
-import type { ClientEvent, ServerToClientEvents } from '../wire.js';
+import type { ClientEvent, ErrorMsg, ServerToClientEvents } from '../wire.js';
 import type { Connection, EventHandler, IncomingEvents, RealtimeContext, RealtimeServer } from './context.js';
 import { onDisconnect } from './handlers/disconnect.js';
 import { join } from './handlers/join.js';
 import { markAsSeen } from './handlers/mark_as_seen.js';
-import { sendMsg } from './handlers/send_msg.js';
+import { isClientMsgId, sendMsg } from './handlers/send_msg.js';
 import { typing } from './handlers/typing.js';
 import { MessageQueue } from './message_queue.js';
 import { sessionRoom } from './rooms.js';
@@ -20,6 +20,12 @@ const HANDLERS: Record<ClientEvent, EventHandler> = {
   typing,
   mark_as_seen: markAsSeen,
 };
+
+/** A refusal; a refused message names its client id so the sender knows which one failed. */
+function errorMsg(event: string, message: string, payload: unknown): ErrorMsg {
+  const id = isObject(payload) ? payload.client_msg_id : undefined;
+  return isClientMsgId(id) ? { event, message, client_msg_id: id } : { event, message };
+}
 
 const isClientEvent = (event: string): event is ClientEvent => Object.hasOwn(HANDLERS, event);
 
@@ -74,8 +80,8 @@ export function attachRealtime(
       });
     };
     void socket.join(socket.data.session as string);
-    const refuse = (event: string, message: string, disconnect: boolean) => {
-      socket.emit('error_msg', { event, message });
+    const refuse = (event: string, message: string, disconnect: boolean, payload?: unknown) => {
+      socket.emit('error_msg', errorMsg(event, message, payload));
       if (disconnect) socket.disconnect(true);
     };
     guard.watchExpiry(() => refuse('session', SESSION_ENDED, true));
@@ -88,13 +94,13 @@ export function attachRealtime(
         const verdict = guard.admit(event);
         if (!verdict.ok) {
           reply?.({ ok: false, error: verdict.reason });
-          refuse(event, verdict.reason, verdict.disconnect);
+          refuse(event, verdict.reason, verdict.disconnect, payload);
           return;
         }
         const failed = (err: unknown) => {
           const message = err instanceof HttpError ? err.message : 'internal error';
           if (!(err instanceof HttpError)) ctx.log(`error in socket event ${event}: ${(err as Error).message}`);
-          socket.emit('error_msg', { event, message });
+          socket.emit('error_msg', errorMsg(event, message, payload));
           reply?.({ ok: false, error: message });
         };
         enqueue(async () => {

@@ -32,7 +32,7 @@ export async function teamOffline(ctx: Pick<RealtimeContext, 'io' | 'presence' |
  * about their own messages: the app applies an update without "msg_id" to all of them.
  */
 export function emitStatusUpdate(
-  ctx: RealtimeContext,
+  ctx: Pick<RealtimeContext, 'io'>,
   teamId: number,
   userId: number,
   senderType: SenderType,
@@ -40,4 +40,12 @@ export function emitStatusUpdate(
 ): void {
   if (senderType === 'user') ctx.io.to(customerRoom(userId)).emit('msg_status_update', { status });
   ctx.io.to(agentsRoom(teamId)).emit('msg_status_update', { status, user_id: userId, sender_type: senderType });
+}
+
+/**
+ * A history reply with the customer's messages up to `upToId` has been sent to their app: the
+ * team's messages in it that were still "sent" are now delivered, and the agents hear of it.
+ */
+export function deliveredByHistory(ctx: Pick<RealtimeContext, 'io' | 'store'>, teamId: number, userId: number, upToId: number): void {
+  if (ctx.store.messages.deliverShownToCustomer(userId, upToId)) emitStatusUpdate(ctx, teamId, userId, 'team', 'delivered');
 }

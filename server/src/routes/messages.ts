@@ -3,10 +3,17 @@ import { checkCustomer, principalOf } from '../auth.js';
 import type { Store } from '../store/store.js';
 import { idParam } from '../validate.js';
 
-export function messageRoutes(app: FastifyInstance, store: Store): void {
+/** Told once a customer's own history reply has gone out, with the newest message id in it. */
+export type HistorySent = (teamId: number, userId: number, upToId: number) => void;
+
+export function messageRoutes(app: FastifyInstance, store: Store, historySent: HistorySent): void {
   app.get('/api/messages/:userId', async (request, reply) => {
-    const customer = checkCustomer(store, principalOf(request), idParam(request.params, 'userId'));
+    const p = principalOf(request);
+    const customer = checkCustomer(store, p, idParam(request.params, 'userId'));
     // SQLite writes the reply's JSON itself: no rows to build and serialise here.
-    return reply.type('application/json; charset=utf-8').send(store.messages.historyJson(customer.id).json);
+    const { json, lastId } = store.messages.historyJson(customer.id);
+    // The customer's app has these messages once the reply is out; an agent's look changes nothing.
+    if (p.kind === 'user' && lastId !== null) reply.raw.once('finish', () => historySent(customer.team_id, customer.id, lastId));
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 }

@@ -15,6 +15,19 @@ export interface NewMessage {
   filePath: string | null;
   replyTo: number | null;
   createdAt: string;
+  /** The sender's own id for the message, if it gave one; a conversation holds each one once. */
+  clientMsgId?: string | null;
+}
+
+/** A row as SQL returns it: "client_msg_id" may be null, and then the record goes without it. */
+type MessageRow = Omit<MessageRecord, 'client_msg_id'> & { client_msg_id?: string | null };
+
+function toRecord(row: MessageRow): MessageRecord {
+  if (row.client_msg_id === null || row.client_msg_id === undefined) {
+    const { client_msg_id: _none, ...record } = row;
+    return record;
+  }
+  return row as MessageRecord;
 }
 
 /** The history reply as JSON text, built by SQLite: the same bytes JSON.stringify would give. */
@@ -24,7 +37,10 @@ export interface HistoryJson {
   lastId: number | null;
 }
 
-const RECORD_JSON = `json_object(${MESSAGE_FIELDS.map((f) => `'${f}', ${f}`).join(', ')})`;
+const jsonObject = (fields: readonly string[]) => `json_object(${fields.map((f) => `'${f}', ${f}`).join(', ')})`;
+// "client_msg_id" only on the records that have one, as in every other reply.
+const RECORD_JSON = `CASE WHEN client_msg_id IS NULL THEN ${jsonObject(MESSAGE_FIELDS.filter((f) => f !== 'client_msg_id'))}
+                          ELSE ${jsonObject(MESSAGE_FIELDS)} END`;
 
 /** Messages and their statuses. Statuses only move forward: sent -> delivered -> seen. */
 export class MessageStore {
@@ -36,8 +52,14 @@ export class MessageStore {
       // The final status goes in with the row: one write per message, and the echo tells it all.
       insert: db.prepare(
         `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
-                               file_path, reply_to_id, created_at, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+                               file_path, reply_to_id, created_at, status, client_msg_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING
+         RETURNING ${COLUMNS}`,
+      ),
+      byClientId: db.prepare(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND client_msg_id = ?`),
+      deliverShown: db.prepare(
+        `UPDATE messages SET status = 'delivered' WHERE user_id = ? AND sender_type = 'team' AND status = 'sent' AND id <= ?`,
       ),
       inConversation: db.prepare('SELECT 1 FROM messages WHERE id = ? AND user_id = ?'),
       deliverSide: db.prepare(
@@ -66,12 +88,23 @@ export class MessageStore {
     );
   }
 
-  /** Stores a message, already delivered when the recipient is online; returns the stored record. */
+  /**
+   * Stores a message, already delivered when the recipient is online; returns the stored record.
+   * A message whose client id the conversation already holds is not stored again: the record
+   * stored under it comes back instead.
+   */
   add(m: NewMessage, delivered: boolean): MessageRecord {
-    return this.sql.insert.get(
+    const row = this.sql.insert.get(
       m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
-      delivered ? 'delivered' : 'sent',
-    ) as MessageRecord;
+      delivered ? 'delivered' : 'sent', m.clientMsgId ?? null,
+    ) as MessageRow | undefined;
+    return row ? toRecord(row) : this.byClientId(m.userId, m.clientMsgId!)!;
+  }
+
+  /** The conversation's message with this client id, as it stands now. */
+  byClientId(userId: number, clientMsgId: string): MessageRecord | undefined {
+    const row = this.sql.byClientId.get(userId, clientMsgId) as MessageRow | undefined;
+    return row && toRecord(row);
   }
 
   /** Stores messages in this order in one commit; all or none. */
@@ -86,6 +119,11 @@ export class MessageStore {
   /** Marks one side's "sent" messages of a conversation delivered; true when any changed. */
   deliverAll(userId: number, senderType: SenderType): boolean {
     return this.sql.deliverSide.run(userId, senderType).changes > 0;
+  }
+
+  /** The team's "sent" messages up to `upToId` are now on the customer's screen; true when any changed. */
+  deliverShownToCustomer(userId: number, upToId: number): boolean {
+    return this.sql.deliverShown.run(userId, upToId).changes > 0;
   }
 
   /** Customers of the team whose messages still wait for an agent. */

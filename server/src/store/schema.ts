@@ -92,6 +92,11 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (topic, token)
   );
   `,
+  // The app's own id for each message it sends: a resend after an uncertain moment finds the stored copy.
+  `
+  ALTER TABLE messages ADD COLUMN client_msg_id TEXT;
+  CREATE UNIQUE INDEX messages_client_id ON messages(user_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
+  `,
 ];
 
 /**

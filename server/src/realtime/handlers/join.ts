@@ -4,9 +4,11 @@ import { forbidden, sideOf } from '../checks.js';
 import type { EventHandler, RealtimeContext } from '../context.js';
 import { agentsRoom, customerRoom, emitStatusUpdate, teamCustomersRoom, teamStatus } from '../rooms.js';
 
-/** A customer's first socket: team messages waiting for them are delivered. */
+/**
+ * A customer's first socket. Team messages that waited are not delivered by this alone: they are
+ * once the app has them, when its history reply has been sent.
+ */
 function onCustomerOnline(ctx: RealtimeContext, p: Principal): void {
-  if (ctx.store.messages.deliverAll(p.id, 'team')) emitStatusUpdate(ctx, p.teamId, p.id, 'team', 'delivered');
   ctx.io.to(agentsRoom(p.teamId)).emit('user_status', { user_id: p.id, is_online: 1 });
 }
 

@@ -1,21 +1,41 @@
 import { sqlTime } from '../../store/time.js';
-import { badRequest, requireId, requireString } from '../../validate.js';
+import { badRequest, requireId, requireString, type Obj } from '../../validate.js';
 import { MESSAGE_TYPES, type MessageType } from '../../wire.js';
 import { checkSelf, conversationOf, sideOf } from '../checks.js';
 import type { EventHandler } from '../context.js';
 
 const MAX_TEXT = 10_000;
+const MAX_CLIENT_ID = 100;
 
 const isMessageType = (v: unknown): v is MessageType => (MESSAGE_TYPES as readonly unknown[]).includes(v);
 
+export const isClientMsgId = (v: unknown): v is string =>
+  typeof v === 'string' && v.length > 0 && v.length <= MAX_CLIENT_ID;
+
+/** The sender's own id for the message, when the payload carries one. */
+function clientMsgIdOf(payload: Obj): string | null {
+  const id = payload.client_msg_id;
+  if (id === undefined || id === null) return null;
+  if (!isClientMsgId(id)) throw badRequest(`"client_msg_id" must be a text of 1 to ${MAX_CLIENT_ID} characters`);
+  return id;
+}
+
 /**
  * "send_msg": checks the message and queues it to be stored and echoed to both sides. The record
- * carries its delivery ("delivered" when the recipient is online): no status event repeats it.
+ * carries its delivery ("delivered" when the recipient is online): no status event repeats it. A
+ * resend of a message already stored under its client id is answered to the sender with the
+ * stored record and stores nothing.
  */
 export const sendMsg: EventHandler = (ctx, conn, payload) => {
   const p = conn.principal;
   checkSelf(p, payload, 'sender_id', 'sender_type', 'team_id');
   const userId = conversationOf(ctx.store, p, payload, 'receiver_id');
+  const clientMsgId = clientMsgIdOf(payload);
+  const stored = clientMsgId === null ? undefined : ctx.store.messages.byClientId(userId, clientMsgId);
+  if (stored) {
+    conn.socket.emit('new_msg', stored);
+    return;
+  }
   const text = requireString(payload, 'message_text', { max: MAX_TEXT });
   const type = payload.message_type;
   if (!isMessageType(type)) throw badRequest('"message_type" must be "text", "image", "video" or "file"');
@@ -40,7 +60,7 @@ export const sendMsg: EventHandler = (ctx, conn, payload) => {
   const senderType = sideOf(p);
   const receiverId = p.kind === 'user' ? p.teamId : userId;
   return ctx.queue.add({
-    message: { teamId: p.teamId, userId, senderType, senderId: p.id, receiverId, text, type, filePath, replyTo },
+    message: { teamId: p.teamId, userId, senderType, senderId: p.id, receiverId, text, type, filePath, replyTo, clientMsgId },
     sender: p,
     socket: conn.socket,
     createdAt: sqlTime(),
