@@ -1,3 +1,4 @@
+import { OutboxStore } from './backend/outbox';
 import { RealtimeChannel, type ChannelFactory } from './backend/realtime_channel';
 import type { HttpClient } from './backend/rest';
 import { ServerEndpoint } from './backend/server_endpoint';
@@ -11,6 +12,8 @@ import { appLogs, type Logs } from './platform/logs';
 import { appMultipartUpload, type MultipartUpload } from './platform/multipart_upload';
 import type { PushService } from './platform/push';
 import { appPush } from './platform/push_impl';
+import { appNetworkState, type NetworkState } from './platform/network_state';
+import { randomUuid } from './platform/random_id';
 import { appUrlLauncher, type UrlLauncher } from './platform/url_launcher';
 import { removePushRegistration } from './push_registration';
 import type { AppNavigator } from './ui/navigation';
@@ -30,6 +33,10 @@ export interface AppDeps {
   /** Opens the session store, loaded from the device. */
   openSession: () => Promise<SessionStore>;
   channelFactory: ChannelFactory;
+  /** The signed-in customer's unsent messages, kept on the device. */
+  outboxes: OutboxStore;
+  /** Whether the device reports a network. */
+  network: NetworkState;
   lifecycle: AppLifecycle;
   haptics: Haptics;
   urlLauncher: UrlLauncher;
@@ -67,6 +74,8 @@ export function createAppDeps(): AppDeps {
     http: (url, init) => fetch(url, init),
     openSession: () => SessionStore.obtain(),
     channelFactory: (url, { authToken }) => new RealtimeChannel(url, { authToken, logs: appLogs }),
+    outboxes: new OutboxStore(() => randomUuid(), appLogs),
+    network: appNetworkState,
     lifecycle: appLifecycle,
     haptics: appHaptics,
     urlLauncher: appUrlLauncher,
@@ -77,6 +86,10 @@ export function createAppDeps(): AppDeps {
     push: appPush,
     localNotifications: () => localNotifications,
   };
-  deps.signOutSteps = [(session, serverHost) => removePushRegistration(deps, serverHost, session)];
+  deps.signOutSteps = [
+    (session, serverHost) => removePushRegistration(deps, serverHost, session),
+    // Unsent messages go with the session; the store's clear-all removes them from the device too.
+    () => deps.outboxes.clearAll(),
+  ];
   return deps;
 }

@@ -2,7 +2,12 @@ import { io, type Socket } from 'socket.io-client';
 
 import { appLogs, errorText, type Logs } from '../platform/logs';
 
-/** Receives one event's payload exactly as it came off the wire (anything at all). */
+/**
+ * Receives one event's payload exactly as it came off the wire (anything at all).
+ * The channel's own events: "connect"; "disconnect" with the reason as text
+ * ("io server disconnect", "io client disconnect", "transport close", "ping
+ * timeout", ...); "connect_error" when an attempt to connect failed.
+ */
 export type EventHandler = (payload: unknown) => void;
 
 /**
@@ -54,7 +59,8 @@ export class RealtimeChannel implements Channel {
       ...(options.authToken ? { auth: { token: options.authToken } } : {}),
     });
     this.socket.on('connect', () => this.onConnect());
-    this.socket.on('disconnect', () => this.dispatch('disconnect', undefined));
+    this.socket.on('disconnect', (reason: string) => this.dispatch('disconnect', reason));
+    this.socket.on('connect_error', (error: Error) => this.dispatch('connect_error', errorText(error)));
     this.socket.onAny((event: string, payload: unknown) => this.dispatch(event, payload));
   }
 

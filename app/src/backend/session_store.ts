@@ -34,7 +34,8 @@ export class SessionStore {
     storage: KeyValueStorage = AsyncStorage,
     secrets: SecretStore = secretStore,
   ): Promise<SessionStore> {
-    const keys = (await storage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
+    // Keys with a "/" after the prefix belong to others under the session (the outbox): not loaded here.
+    const keys = (await storage.getAllKeys()).filter((key) => key.startsWith(PREFIX) && !key.includes('/', PREFIX.length));
     const values = new Map<string, StoredValue>();
     for (const [key, raw] of await storage.multiGet(keys)) {
       const value = decode(raw);
@@ -80,7 +81,7 @@ export class SessionStore {
     this.token = token;
   }
 
-  /** Removes every key of the store, the auth token included. */
+  /** Removes every key of the store, the auth token and the outbox of unsent messages included. */
   async clear(): Promise<void> {
     const keys = (await this.storage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
     await this.storage.multiRemove(keys);

@@ -1,5 +1,6 @@
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
+import type { Outbox, OutboxEntry, SendMsgFields } from '../../backend/outbox';
 import type { Channel } from '../../backend/realtime_channel';
 import { asArray, asObject, guarded, isOk, readJson } from '../../backend/rest';
 import { baseUrlFor, resolveMediaUrl } from '../../backend/server_endpoint';
@@ -24,6 +25,7 @@ import {
 import { idMatcher, idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
 import { teamPresence } from './message_time';
 import { INTERESTED_PREFIX, readMarketingOffer, type MarketingOffer } from './marketing_offer';
+import { ReconnectSchedule } from './reconnect_schedule';
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
 export type ChatDeps = Pick<
@@ -31,6 +33,8 @@ export type ChatDeps = Pick<
   | 'http'
   | 'openSession'
   | 'channelFactory'
+  | 'outboxes'
+  | 'network'
   | 'logs'
   | 'lifecycle'
   | 'haptics'
@@ -38,6 +42,7 @@ export type ChatDeps = Pick<
   | 'navigator'
   | 'filePicker'
   | 'multipartUpload'
+  | 'snackBar'
   | 'push'
 >;
 
@@ -62,6 +67,23 @@ const TYPING_STOP_MS = 2000;
 const HIGHLIGHT_MS = 2000;
 /** Estimated row height for jumping to a row that is not built. */
 const ESTIMATED_ROW_HEIGHT = 70;
+/** The longest text the server stores. */
+export const MAX_MESSAGE_LENGTH = 10_000;
+/** A disconnection shorter than this shows no connection line. */
+const CONNECTION_LINE_DELAY_MS = 2000;
+
+export const ConnectionLine = {
+  connecting: 'Connecting…',
+  waitingForNetwork: 'Waiting for network…',
+} as const;
+
+export const InputMessages = {
+  cut: 'Messages can be at most 10,000 characters long; the rest was cut.',
+} as const;
+
+/** Why the connection closed, as the channel tells it. */
+const OWN_DISCONNECT = 'io client disconnect';
+const SERVER_DISCONNECT = 'io server disconnect';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -90,6 +112,10 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   _fullScreenImage: FullScreenImage | null = null;
   /** Open offer dialogs, oldest first: the last one is on top. */
   _offers: MarketingOffer[] = [];
+  /** The customer's messages not yet confirmed by the server, oldest first, drawn after `_messages`. */
+  _outbox: readonly OutboxEntry[] = [];
+  /** The thin line under the header while a disconnection lasts; null when none is shown. */
+  _connectionLine: string | null = null;
 
   private store: SessionStore | null = null;
   private storiesOpen = false;
@@ -100,6 +126,25 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   private readonly delays = new Set<Timer>();
   private readonly pushSubscriptions: Unsubscribe[] = [];
   private offerCount = 0;
+  private outbox: Outbox | null = null;
+  private outboxLoaded: Promise<Outbox | null> = Promise.resolve(null);
+  /** Entries added but not yet on the device: nothing from there on goes out before them. */
+  private readonly unstored = new Set<string>();
+  /** Entries emitted on the current connection. */
+  private readonly emitted = new Set<string>();
+  /** Emitted on the current connection and not yet answered, oldest first: a refusal answers the first. */
+  private inFlight: string[] = [];
+  /** Set once the current connection's history has been matched against the outbox. */
+  private caughtUp = false;
+  private connectionNumber = 0;
+  private historyRequests = 0;
+  private historyApplied = 0;
+  private inForeground = true;
+  /** The server closed the connection on purpose: only a send or a resume connects again. */
+  private closedByServer = false;
+  private readonly reconnect = new ReconnectSchedule(() => this.socket?.connect());
+  private connectionLineTimer: Timer | null = null;
+  private stopWatchingNetwork: (() => void) | null = null;
 
   constructor(
     readonly deps: ChatDeps,
@@ -130,6 +175,9 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     for (const delay of this.delays) clearTimeout(delay);
     this.delays.clear();
+    this.reconnect.stop();
+    this.clearConnectionLineTimer();
+    this.stopWatchingNetwork?.();
     this.socket?.disconnect();
     this.socket?.release();
     this._scrollController.dispose();
@@ -153,6 +201,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
       this._teamName = store.getString('team_name') ?? 'Support Team';
     });
     if (this._userId === null) return;
+    this.outboxLoaded = this.loadOutbox(this._userId);
     this._initSocket();
     void this._fetchHistory();
     void this._checkTeamStory();
@@ -172,22 +221,30 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     });
     this.socket = socket;
     socket.connect();
+    this.watchConnectionLine();
     socket.on('connect', () => {
       this.deps.logs.debug('Connected to Server');
       socket.emit('join', { id: this._userId, type: 'user' });
+      this.onConnected();
     });
     socket.on('team_status', (payload) => this.onTeamStatus(payload));
     socket.on('display_typing', (payload) => this.onDisplayTyping(payload));
     socket.on('new_msg', (payload) => this.onNewMessage(payload));
     socket.on('msg_status_update', (payload) => this.onStatusUpdate(payload));
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       if (!this.mounted) return;
       this.setState(() => {
         this._isTeamOnline = false;
         this._isTeamTyping = false;
         this._teamStatusText = 'Offline';
       });
+      this.onConnectionLost(reason);
     });
+    socket.on('connect_error', () => {
+      if (this.mounted) this.onConnectionLost(undefined);
+    });
+    socket.on('error_msg', (payload) => this.onRefusal(payload));
+    this.stopWatchingNetwork = this.deps.network.subscribe((isOnline) => this.onNetworkChange(isOnline));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -196,11 +253,17 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     if (!socket) return;
     switch (state) {
       case 'resumed':
+        this.inForeground = true;
+        this.closedByServer = false;
         if (!socket.connected) socket.connect();
+        this.watchConnectionLine();
         void this._fetchHistory();
         break;
       case 'paused':
       case 'inactive':
+        this.inForeground = false;
+        this.reconnect.stop();
+        this.hideConnectionLine();
         this._onTyping('');
         socket.disconnect();
         break;
@@ -214,14 +277,19 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     const userId = this._userId;
     if (userId === null) return;
     const backend = this.backend();
+    const request = ++this.historyRequests;
     await guarded('History Error: ', this.deps.logs, async () => {
       const response = await backend.messages(userId);
       if (!isOk(response)) return;
       // Elements that are not objects cannot be shown as messages; they are left out.
       const history = asArray(await readJson(response)).filter(isRecord);
-      if (!this.mounted) return;
+      const outbox = await this.outboxLoaded;
+      // A reply that overtook this one already showed a newer conversation.
+      if (!this.mounted || request < this.historyApplied) return;
+      this.historyApplied = request;
       this.setState(() => {
         this._messages = history;
+        if (outbox?.confirm(history)) this._outbox = outbox.entries;
       });
       this._scrollToBottom();
     });
@@ -320,9 +388,8 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     const socket = this.socket;
     // No channel means no signed-in identity to send as; the field keeps its text.
     if (text === '' || !socket) return;
-    if (!socket.connected) socket.connect();
     this.deps.logs.console(`Sending message: ${text} to Team ID: ${this._teamId ?? 'null'}`);
-    socket.emit('send_msg', {
+    this._sendThroughOutbox({
       sender_type: 'user',
       sender_id: this._userId,
       team_id: this._teamId,
@@ -337,6 +404,61 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     });
     socket.emit('typing', this.typingPayload(false));
     this._scrollToBottom();
+  }
+
+  /**
+   * Sends a "send_msg" payload (text or file message) the durable way: it goes
+   * into the outbox with a new "client_msg_id" as its last key, shows as a
+   * pending bubble, and is emitted once it is on the device, again after each
+   * connection until the server confirms it.
+   */
+  _sendThroughOutbox(fields: SendMsgFields): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (!socket.connected) socket.connect();
+    void this.outboxLoaded.then((outbox) => {
+      if (!outbox || !this.mounted) return;
+      const { entry, stored } = outbox.add(fields, this.newestMessageId());
+      this.unstored.add(entry.clientMsgId);
+      this.setState(() => {
+        this._outbox = outbox.entries;
+      });
+      void stored.then(() => {
+        this.unstored.delete(entry.clientMsgId);
+        this.flushOutbox();
+      });
+    });
+  }
+
+  /** The pending bubble of a refused message was tapped: it is sent again. */
+  _retryPending(clientMsgId: string): void {
+    const outbox = this.outbox;
+    if (!outbox?.retry(clientMsgId)) return;
+    this.setState(() => {
+      this._outbox = outbox.entries;
+    });
+    if (this.socket && !this.socket.connected) this.socket.connect();
+    this.flushOutbox();
+  }
+
+  /** The customer gave up on a refused message. */
+  _deletePending(clientMsgId: string): void {
+    const outbox = this.outbox;
+    if (!outbox?.remove(clientMsgId)) return;
+    this.setState(() => {
+      this._outbox = outbox.entries;
+    });
+  }
+
+  /** Every change of the input field: at most the server's limit is kept, and a cut is said. */
+  _onInputChanged(text: string): void {
+    let kept = text;
+    if (text.length > MAX_MESSAGE_LENGTH) {
+      kept = text.slice(0, MAX_MESSAGE_LENGTH);
+      this.deps.snackBar.show(InputMessages.cut);
+    }
+    this._messageController.text = kept;
+    this._onTyping(kept);
   }
 
   _onTyping(text: string): void {
@@ -388,9 +510,9 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
       const reply = await backend.upload(this.deps.multipartUpload, file);
       if (reply.status !== 200) return;
       const fileUrl = uploadedFileUrl(reply.body, this._serverHost);
-      const socket = this.socket;
-      if (!socket) throw new Error('the realtime channel does not exist yet');
-      socket.emit('send_msg', fileMessagePayload({ userId: this._userId, teamId: this._teamId, replyingTo: this._replyingTo }, fileName, fileUrl));
+      if (!this.socket) throw new Error('the realtime channel does not exist yet');
+      // Through the outbox like a text: a pending bubble with the file's name until the echo.
+      this._sendThroughOutbox(fileMessagePayload({ userId: this._userId, teamId: this._teamId, replyingTo: this._replyingTo }, fileName, fileUrl));
       this.setState(() => {
         this._replyingTo = null;
       });
@@ -515,9 +637,17 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     if (!this.mounted || !isRecord(payload)) return;
     if (!idsMatch(payload.team_id, this._teamId)) return;
     if (!idsMatch(payload.sender_id, this._userId) && !idsMatch(payload.receiver_id, this._userId)) return;
+    const clientMsgId = payload.client_msg_id;
+    if (typeof clientMsgId === 'string') {
+      this.inFlight = this.inFlight.filter((id) => id !== clientMsgId);
+      // The server's answer to a resend of a message already shown: it stays shown once.
+      if (!this.outbox?.get(clientMsgId) && this._messages.some((message) => message.client_msg_id === clientMsgId)) return;
+    }
+    const outbox = this.outbox;
     this.setState(() => {
       this._messages = [...this._messages, payload];
       this._isTeamTyping = false;
+      if (payload.sender_type === 'user' && outbox?.confirm([payload])) this._outbox = outbox.entries;
     });
     this._scrollToBottom();
     if (payload.sender_type === 'team') this._markMessagesAsSeen();
@@ -533,6 +663,130 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     this.setState(() => {
       this._messages = updated;
     });
+  }
+
+  private async loadOutbox(userId: string): Promise<Outbox | null> {
+    try {
+      const outbox = await this.deps.outboxes.outboxOf(userId);
+      this.outbox = outbox;
+      if (this.mounted) {
+        this.setState(() => {
+          this._outbox = outbox.entries;
+        });
+      }
+      return outbox;
+    } catch (error) {
+      this.deps.logs.debug('Outbox Error: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /** The newest message id on screen: a record matched by content must be newer. */
+  private newestMessageId(): number {
+    for (let index = this._messages.length - 1; index >= 0; index--) {
+      const id = parseDecimalId(this._messages[index].id);
+      if (id !== null) return id;
+    }
+    return 0;
+  }
+
+  /**
+   * Emits, in order, the outbox entries that have not gone out on this
+   * connection: only while connected, once the history has been matched
+   * against the outbox, and never past an entry not yet on the device.
+   */
+  private flushOutbox(): void {
+    const socket = this.socket;
+    const outbox = this.outbox;
+    if (!socket?.connected || !outbox || !this.caughtUp || !this.mounted) return;
+    for (const entry of outbox.entries) {
+      if (this.unstored.has(entry.clientMsgId)) break;
+      if (entry.failure !== null || this.emitted.has(entry.clientMsgId)) continue;
+      socket.emit('send_msg', entry.payload);
+      this.emitted.add(entry.clientMsgId);
+      this.inFlight.push(entry.clientMsgId);
+      outbox.markSent(entry.clientMsgId);
+    }
+  }
+
+  private onConnected(): void {
+    const number = ++this.connectionNumber;
+    this.emitted.clear();
+    this.inFlight = [];
+    this.caughtUp = false;
+    this.closedByServer = false;
+    this.reconnect.connected();
+    this.hideConnectionLine();
+    // What was missed while away, and which unsent messages the server has after all.
+    void this._fetchHistory().then(() => {
+      if (number !== this.connectionNumber || !this.socket?.connected) return;
+      this.caughtUp = true;
+      this.flushOutbox();
+    });
+  }
+
+  /** A disconnection or a failed attempt; `reason` is the disconnection's, none for a failed attempt. */
+  private onConnectionLost(reason: unknown): void {
+    this.emitted.clear();
+    this.inFlight = [];
+    this.caughtUp = false;
+    if (reason === SERVER_DISCONNECT) this.closedByServer = true;
+    if (reason === OWN_DISCONNECT || !this.inForeground || this.closedByServer) return;
+    this.reconnect.lost();
+    this.watchConnectionLine();
+  }
+
+  private onRefusal(payload: unknown): void {
+    if (!this.mounted || !isRecord(payload) || payload.event !== 'send_msg') return;
+    const named = payload.client_msg_id;
+    const clientMsgId = typeof named === 'string' && this.outbox?.get(named) ? named : this.inFlight[0];
+    if (clientMsgId === undefined) return;
+    this.inFlight = this.inFlight.filter((id) => id !== clientMsgId);
+    const reason = typeof payload.message === 'string' ? payload.message : 'refused';
+    const outbox = this.outbox;
+    if (!outbox?.markFailed(clientMsgId, reason)) return;
+    this.setState(() => {
+      this._outbox = outbox.entries;
+    });
+  }
+
+  private onNetworkChange(isOnline: boolean): void {
+    if (!this.mounted) return;
+    const socket = this.socket;
+    if (isOnline && socket && !socket.connected && this.inForeground && !this.closedByServer) this.reconnect.networkBack();
+    if (this._connectionLine !== null) this.showConnectionLine();
+  }
+
+  /** Shows the connection line if the channel is still not connected 2 s from now. */
+  private watchConnectionLine(): void {
+    if (this.connectionLineTimer !== null || this._connectionLine !== null) return;
+    this.connectionLineTimer = setTimeout(() => {
+      this.connectionLineTimer = null;
+      const socket = this.socket;
+      if (!this.mounted || !socket || socket.connected || !this.inForeground || this.closedByServer) return;
+      this.showConnectionLine();
+    }, CONNECTION_LINE_DELAY_MS);
+  }
+
+  private showConnectionLine(): void {
+    const line = this.deps.network.isOnline ? ConnectionLine.connecting : ConnectionLine.waitingForNetwork;
+    if (line === this._connectionLine) return;
+    this.setState(() => {
+      this._connectionLine = line;
+    });
+  }
+
+  private hideConnectionLine(): void {
+    this.clearConnectionLineTimer();
+    if (this._connectionLine === null || !this.mounted) return;
+    this.setState(() => {
+      this._connectionLine = null;
+    });
+  }
+
+  private clearConnectionLineTimer(): void {
+    if (this.connectionLineTimer !== null) clearTimeout(this.connectionLineTimer);
+    this.connectionLineTimer = null;
   }
 
   private typingPayload(isTyping: boolean): Record<string, unknown> {

@@ -1,0 +1,254 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { errorText, type Logs } from '../platform/logs';
+import { isJsonObject } from './rest';
+
+/** What the outbox needs of the device's key/value storage (AsyncStorage's shape). */
+export interface OutboxStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** A "send_msg" payload as the chat builds it, before the outbox gives it its id. */
+export type SendMsgFields = Readonly<Record<string, unknown>>;
+
+/** One message the customer sent that the server has not yet confirmed. */
+export interface OutboxEntry {
+  /** The payload's "client_msg_id". */
+  readonly clientMsgId: string;
+  /** The "send_msg" payload as it is emitted: the chat's keys in their order, "client_msg_id" last. */
+  readonly payload: Readonly<Record<string, unknown>>;
+  /** The server's reason once it refused the message; null while it waits. */
+  readonly failure: string | null;
+  /** Emitted at least once (a record matched by its content must come after that). */
+  readonly sent: boolean;
+  /**
+   * The newest message id the conversation showed when the entry was made:
+   * a record without a client id can confirm it only when it is newer.
+   */
+  readonly after: number;
+}
+
+/** A record as the outbox reads it to confirm its entries. */
+type Received = Readonly<Record<string, unknown>>;
+
+// Under the session's prefix: clearing the session store clears the outbox too.
+const KEY_PREFIX = '@talvoro/outbox/';
+
+/**
+ * The customer's unsent messages, on the device: each is stored before it is
+ * emitted and stays until a record from the server confirms it, so it survives
+ * the chat closing and the app being killed. One outbox per signed-in user.
+ * Writes go out one at a time in the order of the changes.
+ */
+export class Outbox {
+  private list: OutboxEntry[];
+  private writing: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly key: string,
+    entries: OutboxEntry[],
+    private readonly storage: OutboxStorage,
+    private readonly logs: Logs,
+    private readonly newId: () => string,
+  ) {
+    this.list = entries;
+  }
+
+  /** Oldest first. A new array after every change, never changed in place. */
+  get entries(): readonly OutboxEntry[] {
+    return this.list;
+  }
+
+  get(clientMsgId: string): OutboxEntry | undefined {
+    return this.list.find((entry) => entry.clientMsgId === clientMsgId);
+  }
+
+  /**
+   * Adds a message with a new client id as the payload's last key. `stored`
+   * settles once it is on the device (a failed write is logged: the entry
+   * still waits in memory).
+   */
+  add(fields: SendMsgFields, after: number): { entry: OutboxEntry; stored: Promise<void> } {
+    const clientMsgId = this.newId();
+    const { client_msg_id: _replaced, ...rest } = fields;
+    const entry: OutboxEntry = {
+      clientMsgId,
+      payload: { ...rest, client_msg_id: clientMsgId },
+      failure: null,
+      sent: false,
+      after,
+    };
+    this.list = [...this.list, entry];
+    return { entry, stored: this.save() };
+  }
+
+  /** Notes that the entry went out; true when that is news. */
+  markSent(clientMsgId: string): boolean {
+    return this.update(clientMsgId, (entry) => (entry.sent ? entry : { ...entry, sent: true }));
+  }
+
+  /** The server refused it: it waits for the customer to retry or delete it. */
+  markFailed(clientMsgId: string, reason: string): boolean {
+    return this.update(clientMsgId, (entry) => (entry.failure === reason ? entry : { ...entry, failure: reason }));
+  }
+
+  /** A refused entry waits to be sent again. */
+  retry(clientMsgId: string): boolean {
+    return this.update(clientMsgId, (entry) => (entry.failure === null ? entry : { ...entry, failure: null }));
+  }
+
+  remove(clientMsgId: string): boolean {
+    const kept = this.list.filter((entry) => entry.clientMsgId !== clientMsgId);
+    if (kept.length === this.list.length) return false;
+    this.list = kept;
+    void this.save();
+    return true;
+  }
+
+  /**
+   * Removes the entries that these records (the customer's as received, oldest
+   * first) confirm; true when any went. See `confirmedBy`.
+   */
+  confirm(records: readonly Received[]): boolean {
+    const kept = unconfirmed(this.list, records);
+    if (kept.length === this.list.length) return false;
+    this.list = kept;
+    void this.save();
+    return true;
+  }
+
+  /** Empties the outbox on the device; nothing is written afterwards. */
+  async clear(): Promise<void> {
+    this.closed = true;
+    this.list = [];
+    await this.writing;
+    await this.storage.removeItem(this.key);
+  }
+
+  private update(clientMsgId: string, change: (entry: OutboxEntry) => OutboxEntry): boolean {
+    const index = this.list.findIndex((entry) => entry.clientMsgId === clientMsgId);
+    if (index < 0) return false;
+    const changed = change(this.list[index]);
+    if (changed === this.list[index]) return false;
+    const list = this.list.slice();
+    list[index] = changed;
+    this.list = list;
+    void this.save();
+    return true;
+  }
+
+  private save(): Promise<void> {
+    const text = JSON.stringify(this.list);
+    this.writing = this.writing.then(async () => {
+      if (this.closed) return;
+      try {
+        await this.storage.setItem(this.key, text);
+      } catch (error) {
+        this.logs.debug('Outbox Error: ' + errorText(error));
+      }
+    });
+    return this.writing;
+  }
+}
+
+/**
+ * The entries that `records` leave unconfirmed. A record with a "client_msg_id"
+ * confirms the entry of that id. A record without one (from a server that does
+ * not echo it) confirms the first entry that was sent, is not refused, has the
+ * same "message_text" and "message_type", and is older than the record. Each
+ * record confirms at most one entry.
+ */
+export function unconfirmed(entries: readonly OutboxEntry[], records: readonly Received[]): OutboxEntry[] {
+  const kept = entries.slice();
+  for (const record of records) {
+    if (kept.length === 0) break;
+    if (record.sender_type !== 'user') continue;
+    const clientMsgId = record.client_msg_id;
+    let index: number;
+    if (typeof clientMsgId === 'string') {
+      index = kept.findIndex((entry) => entry.clientMsgId === clientMsgId);
+    } else {
+      const id = typeof record.id === 'number' ? record.id : Number(record.id);
+      const type = record.message_type ?? 'text';
+      index = kept.findIndex(
+        (entry) =>
+          entry.sent &&
+          entry.failure === null &&
+          !(id <= entry.after) &&
+          entry.payload.message_text === record.message_text &&
+          (entry.payload.message_type ?? 'text') === type,
+      );
+    }
+    if (index >= 0) kept.splice(index, 1);
+  }
+  return kept.length === entries.length ? (entries as OutboxEntry[]) : kept;
+}
+
+function parseEntries(text: string): OutboxEntry[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('the stored outbox is not a list');
+  return value.map((item: unknown) => {
+    if (!isJsonObject(item) || !isJsonObject(item.payload)) throw new TypeError('an outbox entry is not an object');
+    const { payload, failure, sent, after } = item;
+    const clientMsgId = payload.client_msg_id;
+    if (typeof clientMsgId !== 'string' || clientMsgId === '') throw new TypeError('an outbox entry has no client id');
+    return {
+      clientMsgId,
+      payload,
+      failure: typeof failure === 'string' ? failure : null,
+      sent: sent === true,
+      after: typeof after === 'number' ? after : 0,
+    };
+  });
+}
+
+/**
+ * The outboxes of this device, one per user id, each opened once and shared by
+ * every chat screen of that user (the same messages, the same write order).
+ */
+export class OutboxStore {
+  private readonly open = new Map<string, Promise<Outbox>>();
+
+  constructor(
+    private readonly newId: () => string,
+    private readonly logs: Logs,
+    private readonly storage: OutboxStorage = AsyncStorage,
+  ) {}
+
+  /** The user's outbox as stored; a corrupt one is dropped with a debug line. */
+  outboxOf(userId: string): Promise<Outbox> {
+    let outbox = this.open.get(userId);
+    if (!outbox) {
+      outbox = this.load(userId);
+      this.open.set(userId, outbox);
+      // A failed read is not kept: the next chat tries again.
+      outbox.catch(() => this.open.delete(userId));
+    }
+    return outbox;
+  }
+
+  /** Logout: every outbox of this device is emptied, in memory and on the device. */
+  async clearAll(): Promise<void> {
+    const opened = [...this.open.values()];
+    this.open.clear();
+    for (const outbox of opened) await (await outbox).clear();
+  }
+
+  private async load(userId: string): Promise<Outbox> {
+    const key = KEY_PREFIX + userId;
+    const text = await this.storage.getItem(key);
+    let entries: OutboxEntry[] = [];
+    if (text !== null) {
+      try {
+        entries = parseEntries(text);
+      } catch (error) {
+        this.logs.debug('Outbox Error: ' + errorText(error));
+        await this.storage.removeItem(key);
+      }
+    }
+    return new Outbox(key, entries, this.storage, this.logs, this.newId);
+  }
+}

@@ -1,0 +1,14 @@
+import { getRandomValues } from 'expo-crypto';
+
+/**
+ * A random (version 4) UUID. Built from random bytes: the browser's own
+ * `crypto.randomUUID` exists only on secure origins, and the web build is
+ * served over plain HTTP.
+ */
+export function randomUuid(random: (bytes: Uint8Array) => Uint8Array = getRandomValues): string {
+  const bytes = random(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
