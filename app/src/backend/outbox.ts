@@ -62,6 +62,11 @@ export class Outbox {
     return this.list;
   }
 
+  /** Settles once every change so far is on the device (or its write failed). */
+  get written(): Promise<void> {
+    return this.writing;
+  }
+
   get(clientMsgId: string): OutboxEntry | undefined {
     return this.list.find((entry) => entry.clientMsgId === clientMsgId);
   }

@@ -9,6 +9,7 @@ import { RecordingNavigator } from '../support/recording_navigator';
 import { FakePush } from '../support/fake_push';
 import { messageRecord as message } from '../support/records';
 import { CUSTOMER as USER, memorySession } from '../support/session';
+import { sendingDeps } from '../support/outbox';
 
 interface Chat {
   state: _ChatScreenState;
@@ -50,6 +51,7 @@ async function startChat(session: Record<string, string | number> = USER, connec
     filePicker: new FakeFilePicker(),
     multipartUpload: noUploads,
     haptics,
+    ...sendingDeps(),
     urlLauncher: { openExternal: async () => true },
     navigator: new RecordingNavigator(),
   };
@@ -91,6 +93,8 @@ describe('insertion', () => {
       'on new_msg',
       'on msg_status_update',
       'on disconnect',
+      'on connect_error',
+      'on error_msg',
     ]);
     expect(chat.state.socket).toBe(chat.channel);
     expect(chat.historyRequests).toEqual(['http://chat.test:3000/api/messages/42']);
@@ -128,6 +132,7 @@ describe('insertion', () => {
         filePicker: new FakeFilePicker(),
         multipartUpload: noUploads,
         haptics: new FakeHaptics(),
+        ...sendingDeps(),
         urlLauncher: { openExternal: async () => true },
         navigator: new RecordingNavigator(),
       },
@@ -368,10 +373,18 @@ describe('_sendMessage', () => {
     chat.state._replyingTo = message(12);
     chat.state._messageController.text = '  hi \n';
     chat.state._sendMessage();
+    // The message goes out once it is in the outbox on the device.
+    expect(chat.channel.emitted.map((e) => e.event)).toEqual(['typing']);
+    await settle();
     const [sent] = chat.channel.sent('send_msg');
-    expect(Object.keys(sent)).toEqual(['sender_type', 'sender_id', 'team_id', 'receiver_id', 'message_text', 'message_type', 'reply_to_id']);
-    expect(sent).toEqual({ sender_type: 'user', sender_id: '42', team_id: 7, receiver_id: 7, message_text: 'hi', message_type: 'text', reply_to_id: 12 });
-    expect(chat.channel.emitted.map((e) => e.event)).toEqual(['send_msg', 'typing']);
+    expect(Object.keys(sent)).toEqual([
+      'sender_type', 'sender_id', 'team_id', 'receiver_id', 'message_text', 'message_type', 'reply_to_id', 'client_msg_id',
+    ]);
+    expect(sent).toEqual({
+      sender_type: 'user', sender_id: '42', team_id: 7, receiver_id: 7, message_text: 'hi', message_type: 'text', reply_to_id: 12,
+      client_msg_id: 'c1',
+    });
+    expect(chat.channel.emitted.map((e) => e.event)).toEqual(['typing', 'send_msg']);
     expect(chat.channel.sent('typing')[0].isTyping).toBe(false);
     expect(chat.logs.consoleLines).toEqual(['Sending message: hi to Team ID: 7']);
     expect(chat.state._messageController.text).toBe('');
@@ -396,7 +409,11 @@ describe('_sendMessage', () => {
     chat.calls.length = 0;
     chat.state._messageController.text = 'hello';
     chat.state._sendMessage();
-    expect(chat.calls).toEqual(['channel.connect', 'emit send_msg', 'emit typing']);
+    await settle();
+    expect(chat.calls).toEqual(['channel.connect', 'emit typing']);
+    chat.channel.open();
+    await settle();
+    expect(chat.calls.slice(-2)).toEqual(['emit join', 'emit send_msg']);
     expect(chat.channel.sent('send_msg')[0]).toMatchObject({ team_id: null, receiver_id: null, reply_to_id: null });
     expect(chat.logs.consoleLines).toEqual(['Sending message: hello to Team ID: null']);
   });

@@ -8,6 +8,7 @@ import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/pla
 import { RecordingNavigator } from '../support/recording_navigator';
 import { FakePush } from '../support/fake_push';
 import { memorySession } from '../support/session';
+import { sendingDeps } from '../support/outbox';
 
 // Real HTTP and Socket.IO servers on loopback, real timers throughout.
 jest.setTimeout(20_000);
@@ -55,6 +56,7 @@ beforeEach(async () => {
       filePicker: new FakeFilePicker(),
       multipartUpload: noUploads,
       haptics: new FakeHaptics(),
+      ...sendingDeps(),
       urlLauncher: { openExternal: async () => true },
       navigator: new RecordingNavigator(),
     },
@@ -119,12 +121,15 @@ test('a message sent while in the background goes out after the new "join"', asy
   state._sendMessage();
   await until(() => realtime.events.length >= before + 3, 'reconnection');
   const after = realtime.events.slice(before);
-  expect(after.map((e) => e.event)).toEqual(['join', 'send_msg', 'typing']);
-  expect(after[1].payload).toMatchObject({ message_text: 'back soon', reply_to_id: null });
-  // Not shown until the server echoes it.
+  // The stop-typing event goes out at once; the message once the history has been matched against the outbox.
+  expect(after.map((e) => e.event)).toEqual(['join', 'typing', 'send_msg']);
+  expect(after[2].payload).toMatchObject({ message_text: 'back soon', reply_to_id: null });
+  // Pending until the server echoes it.
   expect(state._messages).toHaveLength(2);
+  expect(state._outbox.map((entry) => entry.payload.message_text)).toEqual(['back soon']);
   realtime.broadcast('new_msg', { ...HISTORY[0], id: 9, message_text: 'back soon', status: 'sent' });
   await until(() => state._messages.length === 3, 'echo');
+  expect(state._outbox).toEqual([]);
 });
 
 test('a team answer is shown and marked seen; bad payloads in between leave the channel working', async () => {

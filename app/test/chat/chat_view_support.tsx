@@ -15,6 +15,7 @@ import { FakeChannel } from '../support/fake_channel';
 import { FakePush } from '../support/fake_push';
 import { FakeHaptics, FakeLifecycle, RecordingUrlLauncher } from '../support/platform_fakes';
 import { memorySession, TEAM_ID, USER_ID } from '../support/session';
+import { sendingDeps } from '../support/outbox';
 
 export { messageRecord as message, teamRecord as teamMessage } from '../support/records';
 export { TEAM_ID, USER_ID };
@@ -63,6 +64,7 @@ export async function renderChat(
     ...attachments,
     haptics,
     urlLauncher,
+    ...sendingDeps(),
   };
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>

@@ -93,8 +93,8 @@ test('a throwing handler neither stops the others nor the channel', async () => 
 
 test('disconnect handlers run on a server-side close; release drops handlers and the queue', async () => {
   channel = joiningChannel();
-  const seen: string[] = [];
-  channel.on('disconnect', () => seen.push('disconnect'));
+  const seen: unknown[] = [];
+  channel.on('disconnect', (reason) => seen.push(reason));
   channel.on('team_status', () => seen.push('team_status'));
   channel.connect();
   await connected();
@@ -109,6 +109,20 @@ test('disconnect handlers run on a server-side close; release drops handlers and
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(channel.connected).toBe(false);
   expect(server.sockets).toHaveLength(0);
-  expect(seen).toEqual(['disconnect']);
+  expect(seen).toEqual(['io server disconnect']);
   expect(server.names()).toEqual(['join']);
+});
+
+test('the reason of each disconnection and every failed attempt reach the handlers', async () => {
+  channel = joiningChannel();
+  const seen: unknown[] = [];
+  channel.on('disconnect', (reason) => seen.push(reason));
+  channel.on('connect_error', (error) => seen.push(typeof error));
+  channel.connect();
+  await connected();
+  channel.disconnect();
+  await server.stop();
+  channel.connect();
+  await server.until(() => seen.length === 2, 'failed attempt');
+  expect(seen).toEqual(['io client disconnect', 'string']);
 });

@@ -6,6 +6,7 @@ import { FakeChannel } from '../support/fake_channel';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
 import { memorySession } from '../support/session';
 import { FakePush } from '../support/fake_push';
+import { sendingDeps } from '../support/outbox';
 
 const USER = { user_id: '42', team_id: 7, team_name: 'Acme Support' };
 
@@ -39,6 +40,7 @@ async function startChat(reply: StoriesReply, session: Record<string, string | n
       filePicker: new FakeFilePicker(),
       multipartUpload: noUploads,
       haptics: new FakeHaptics(),
+      ...sendingDeps(),
       urlLauncher: { openExternal: async () => true },
       navigator,
     },

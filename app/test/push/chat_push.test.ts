@@ -10,6 +10,7 @@ import { memorySession } from '../support/session';
 import { FakePush } from '../support/fake_push';
 import { LocalServer, TEST_HOST } from '../support/local_server';
 import { RecordingNavigator } from '../support/recording_navigator';
+import { sendingDeps } from '../support/outbox';
 
 const USER = { user_id: '12', user_name: 'Asha', team_id: 3, team_name: 'Acme Support' };
 const TOKEN = 'fcm-secret-token-abc';
@@ -53,6 +54,7 @@ async function startChat(
       filePicker: new FakeFilePicker(),
       multipartUpload: noUploads,
       haptics: new FakeHaptics(),
+      ...sendingDeps(),
       urlLauncher: { openExternal: async () => true },
       navigator: new RecordingNavigator(),
     },

@@ -26,7 +26,7 @@ export class FakeChannel implements Channel {
     this.calls.push('channel.disconnect');
     const was = this.isConnected;
     this.isConnected = false;
-    if (was) this.receive('disconnect', undefined);
+    if (was) this.receive('disconnect', 'io client disconnect');
   }
   emit(event: string, payload: unknown): void {
     this.calls.push(`emit ${event}`);
@@ -45,6 +45,15 @@ export class FakeChannel implements Channel {
   open(): void {
     this.isConnected = true;
     this.receive('connect', undefined);
+  }
+  /** The connection is lost for `reason` (the transport closed, say). */
+  drop(reason = 'transport close'): void {
+    this.isConnected = false;
+    this.receive('disconnect', reason);
+  }
+  /** A connection attempt failed. */
+  refuse(): void {
+    this.receive('connect_error', 'Error: websocket error');
   }
   /** Delivers a server event the way the channel would. */
   receive(event: string, payload: unknown): void {

@@ -1,6 +1,8 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import type { Haptics } from '../../src/platform/haptics';
+import type { NetworkState } from '../../src/platform/network_state';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
+import type { SnackBar } from '../../src/ui/snack_bar';
 import type { EnsureVisibleOptions, RowKey, ScrollAnimation, ScrollController } from '../../src/ui/scroll_controller';
 import type { Call } from './fake_channel';
 
@@ -50,5 +52,26 @@ export class RecordingUrlLauncher implements UrlLauncher {
   async openExternal(url: string): Promise<boolean> {
     this.launched.push(url);
     return true;
+  }
+}
+
+/** A network the test switches on and off. */
+export class FakeNetwork implements NetworkState {
+  isOnline = true;
+  private readonly listeners = new Set<(isOnline: boolean) => void>();
+  subscribe(listener: (isOnline: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(isOnline: boolean): void {
+    this.isOnline = isOnline;
+    for (const listener of [...this.listeners]) listener(isOnline);
+  }
+}
+
+export class RecordingSnackBar implements SnackBar {
+  readonly shown: string[] = [];
+  show(message: string): void {
+    this.shown.push(message);
   }
 }

@@ -13,6 +13,7 @@ import { FakeChannel } from '../support/fake_channel';
 import { memorySession } from '../support/session';
 import { FakePush } from '../support/fake_push';
 import { RecordingNavigator, RecordingSnackBar } from '../support/recording_navigator';
+import { sendingDeps } from '../support/outbox';
 
 const HOST = '10.1.2.3';
 const FRAME = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -174,6 +175,7 @@ describe('the chat header', () => {
       logs: new RecordingLogs(),
       lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
       push: new FakePush(),
+      ...sendingDeps(),
       navigator,
     };
     await render(

@@ -16,6 +16,9 @@ export const ChatColors = {
   pillGrey: '#E0E0E0',
   background: '#F5F5F5',
   quoteShade: 'rgba(0, 0, 0, 0.08)',
+  failedRed: '#D32F2F',
+  connectionLine: '#FFF3E0',
+  connectionText: '#8D6E63',
 } as const;
 
 /** The text of a record value that should be a text; anything else reads as none. */

@@ -17,6 +17,9 @@
  *   image-viewer, image-viewer-picture, image-viewer-image (image-viewer-error when it failed),
  *   image-viewer-barrier, image-viewer-close                the full-screen picture
  *   offer-dialog, offer-image (offer-image-error), offer-title, offer-message, offer-close, offer-interested
+ *   pending-<client id>                an unsent message's bubble; pending-clock-, pending-failed-,
+ *                                      pending-retry-, pending-delete-, pending-hint-, pending-reason-<client id>
+ *   connection-line                    "Connecting…" or "Waiting for network…" under the header
  */
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
@@ -25,6 +28,7 @@ import { FlatListScrollController } from '../../ui/flat_list_scroll_controller';
 import type { ScreenProps } from '../../ui/navigation';
 import { useStateObject } from '../../ui/use_state_object';
 import { ChatHeader } from './chat_header';
+import { ConnectionLineBar } from './connection_line';
 import { ChatColors } from './chat_colors';
 import { _ChatScreenState } from './chat_screen_state';
 import { FilePreviewDialog } from './file_preview_dialog';
@@ -48,6 +52,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         onAvatarPress={() => state._openStories()}
         onTitlePress={() => state._openTeamInfo()}
       />
+      {state._connectionLine !== null && <ConnectionLineBar text={state._connectionLine} />}
       {/* Android draws edge to edge: the keyboard would cover the input bar otherwise. */}
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <MessageList state={state} controller={controller} />
@@ -61,7 +66,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         )}
         <InputBar
           controller={state._messageController}
-          onTyping={(text) => state._onTyping(text)}
+          onChangeText={(text) => state._onInputChanged(text)}
           onSend={() => state._sendMessage()}
           onAttach={() => void state._pickAndSendFile()}
         />

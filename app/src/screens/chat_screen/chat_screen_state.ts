@@ -59,6 +59,9 @@ export interface FullScreenImage {
   readonly opening: number;
 }
 
+/** An unsent message as its pending bubble draws it. */
+export type PendingMessage = OutboxEntry;
+
 /** The chat's route arguments. */
 export type ChatArgs = RouteParams['Chat'];
 
@@ -138,6 +141,8 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   private caughtUp = false;
   private connectionNumber = 0;
   private historyRequests = 0;
+  /** The history request started since the connection was last lost: a new connection catches up with it. */
+  private historySinceLoss: Promise<void> | null = null;
   private historyApplied = 0;
   private inForeground = true;
   /** The server closed the connection on purpose: only a send or a resume connects again. */
@@ -273,7 +278,13 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     }
   }
 
-  async _fetchHistory(): Promise<void> {
+  _fetchHistory(): Promise<void> {
+    const loading = this.loadHistory();
+    this.historySinceLoss = loading;
+    return loading;
+  }
+
+  private async loadHistory(): Promise<void> {
     const userId = this._userId;
     if (userId === null) return;
     const backend = this.backend();
@@ -718,7 +729,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     this.reconnect.connected();
     this.hideConnectionLine();
     // What was missed while away, and which unsent messages the server has after all.
-    void this._fetchHistory().then(() => {
+    void (this.historySinceLoss ?? this._fetchHistory()).then(() => {
       if (number !== this.connectionNumber || !this.socket?.connected) return;
       this.caughtUp = true;
       this.flushOutbox();
@@ -727,6 +738,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
 
   /** A disconnection or a failed attempt; `reason` is the disconnection's, none for a failed attempt. */
   private onConnectionLost(reason: unknown): void {
+    this.historySinceLoss = null;
     this.emitted.clear();
     this.inFlight = [];
     this.caughtUp = false;

@@ -1,6 +1,7 @@
 import { resolveMediaUrl } from '../../backend/server_endpoint';
 import { textOf } from './chat_colors';
 import { idText, parseDecimalId, rowMessageId, type MessageRecord } from './message_record';
+import type { PendingMessage } from './chat_screen_state';
 import { _isSameDay } from './message_time';
 
 /**
@@ -68,12 +69,34 @@ export class MessageRow {
   }
 }
 
+/** An unsent message of the customer's, drawn after the loaded messages. */
+export class PendingRow {
+  readonly kind = 'pending';
+
+  constructor(
+    /** The list's key: its position, so the echo that takes its place is drawn where it was. */
+    readonly key: string,
+    readonly entry: PendingMessage,
+  ) {}
+}
+
 /**
- * A row of the conversation list. Rows drawn beside the loaded messages (unsent
- * ones, say) join this union with a `kind` of their own and follow the message
- * rows; `conversationRows` leaves room for them by keying rows by position.
+ * A row of the conversation list: the loaded messages, then the unsent ones.
+ * Rows are keyed by position.
  */
-export type ConversationRow = MessageRow;
+export type ConversationRow = MessageRow | PendingRow;
+
+/**
+ * The rows of the unsent messages after `after` message rows; a row whose
+ * position and entry are unchanged is the row of `previous`.
+ */
+export function pendingRows(entries: readonly PendingMessage[], after: number, previous: readonly PendingRow[] = []): PendingRow[] {
+  return entries.map((entry, index) => {
+    const key = String(after + index);
+    const known = previous[index];
+    return known?.entry === entry && known.key === key ? known : new PendingRow(key, entry);
+  });
+}
 
 function stampOf(message: MessageRecord): string | null {
   return textOf(message.created_at);

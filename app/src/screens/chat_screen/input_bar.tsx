@@ -9,13 +9,14 @@ import { ChatColors } from './chat_colors';
 
 interface InputBarProps {
   controller: TextController;
-  onTyping: (text: string) => void;
+  /** Every change of the field's text; the handler keeps it in the controller. */
+  onChangeText: (text: string) => void;
   onSend: () => void;
   onAttach: () => void;
 }
 
 /** The attach button, the message field and the send button. */
-export function InputBar({ controller, onTyping, onSend, onAttach }: InputBarProps) {
+export function InputBar({ controller, onChangeText, onSend, onAttach }: InputBarProps) {
   const text = useControllerText(controller);
   const insets = useSafeAreaInsets();
   const [focused, setFocused] = useState(false);
@@ -37,10 +38,7 @@ export function InputBar({ controller, onTyping, onSend, onAttach }: InputBarPro
         value={text}
         placeholder="Type Your Message"
         placeholderTextColor={ChatColors.grey}
-        onChangeText={(changed) => {
-          controller.text = changed;
-          onTyping(changed);
-        }}
+        onChangeText={onChangeText}
         onSubmitEditing={onSend}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

@@ -1,0 +1,19 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ChatColors } from './chat_colors';
+
+/** The thin line under the header while the chat is not connected. */
+export function ConnectionLineBar({ text }: { text: string }) {
+  return (
+    <View testID="connection-line" accessibilityLiveRegion="polite" style={styles.line}>
+      <Text style={styles.text} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { backgroundColor: ChatColors.connectionLine, paddingVertical: 3, alignItems: 'center' },
+  text: { fontSize: 12, color: ChatColors.connectionText },
+});
