@@ -60,3 +60,63 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
     document.dispatchEvent(new Event('visibilitychange'));
   })()`);
 }
+
+/**
+ * The text of every row of the conversation, top to bottom, pending bubbles
+ * included: the list is scrolled through from the top, as it builds only the
+ * rows in view, and rows are told apart by their place in the list.
+ */
+export async function listedRows(page: Page): Promise<string[]> {
+  // A source string: the test runner's transpiler would add helpers the page does not have.
+  return page.evaluate(`(async () => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    const candidates = [list, ...list.querySelectorAll('div')];
+    const scroller = candidates.find((el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)) ?? list;
+    const rowId = /^(message-row-\\d+|pending-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+    const rows = new Map();
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 60))));
+    scroller.scrollTop = 0;
+    await frames();
+    for (;;) {
+      const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
+      for (const el of scroller.querySelectorAll('[data-testid]')) {
+        if (!rowId.test(el.getAttribute('data-testid'))) continue;
+        const box = el.getBoundingClientRect();
+        if (box.height === 0) continue;
+        rows.set(Math.round(box.top - origin), el.innerText);
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
+      await frames();
+    }
+    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
+  })()`);
+}
+
+/** How many of the rows show `text` as one of their lines. */
+export function rowsShowing(rows: string[], text: string): number {
+  return rows.filter((row) => row.split('\n').includes(text)).length;
+}
+
+/** Resolves once no message of the customer's is pending. */
+export async function nothingPending(page: Page, timeout = 45_000): Promise<void> {
+  await page.waitForFunction(
+    `![...document.querySelectorAll('[data-testid^="pending-"]')].length`,
+    undefined,
+    { timeout, polling: 100 },
+  );
+}
+
+/** Counts of the texts that went missing and that showed up more than once. */
+export function lostAndDoubled(expected: string[], actual: string[]): { lost: number; doubled: number } {
+  const counts = new Map<string, number>();
+  for (const text of actual) counts.set(text, (counts.get(text) ?? 0) + 1);
+  let lost = 0;
+  let doubled = 0;
+  for (const text of expected) {
+    const n = counts.get(text) ?? 0;
+    if (n === 0) lost++;
+    if (n > 1) doubled += n - 1;
+  }
+  return { lost, doubled };
+}

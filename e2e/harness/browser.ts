@@ -26,7 +26,8 @@ export interface PhoneOptions {
 export class AppBrowser {
   private constructor(
     private readonly browser: Browser,
-    private readonly proxy: PortProxy,
+    /** The browser's link to the server: journeys cut and restore it. */
+    readonly proxy: PortProxy,
   ) {}
 
   static async launch(serverPort: number): Promise<AppBrowser> {

@@ -1,19 +1,32 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+/** Paths that reach the server's API, media and realtime endpoints; the rest is the app's own code. */
+const SERVER_PATHS = /^\/(api|media|socket\.io)\//;
 
 /**
  * A forward proxy for the browser that sends every request, WebSocket upgrades
  * included, to one local port. The app always talks to "<host>:3000"; with this
- * proxy each journey can run its own server on a free port.
+ * proxy each journey can run its own server on a free port, and cut the app's
+ * link to it: the app's own files still load (on a phone they are on the
+ * device), its requests to the server and its realtime connections fail.
  */
 export class PortProxy {
   private readonly server: http.Server;
   private readonly sockets = new Set<net.Socket>();
+  private cutOff = false;
+  /** What the server sends on open tunnels is dropped (a link failing one way). */
+  private dropping = false;
 
-  private constructor(private readonly targetPort: number) {
+  private constructor(private targetPort: number) {
     this.server = http.createServer((request, response) => {
       const target = new URL(request.url ?? '/', 'http://placeholder');
+      if (this.cutOff && SERVER_PATHS.test(target.pathname)) {
+        request.socket.destroy();
+        return;
+      }
       const upstream = http.request(
         {
           host: '127.0.0.1',
@@ -35,6 +48,10 @@ export class PortProxy {
     });
     this.server.on('upgrade', (request, client, head) => {
       const target = new URL(request.url ?? '/', 'http://placeholder');
+      if (this.cutOff) {
+        client.destroy();
+        return;
+      }
       const upstream = net.connect(this.targetPort, '127.0.0.1', () => {
         const lines = [`${request.method} ${target.pathname}${target.search} HTTP/1.1`];
         for (let i = 0; i < request.rawHeaders.length; i += 2) {
@@ -42,7 +59,7 @@ export class PortProxy {
         }
         upstream.write(lines.join('\r\n') + '\r\n\r\n');
         upstream.write(head);
-        upstream.pipe(client);
+        this.forward(upstream, client);
         client.pipe(upstream);
       });
       this.track(upstream);
@@ -52,10 +69,14 @@ export class PortProxy {
     });
     // Chromium tunnels WebSockets through a proxy with CONNECT.
     this.server.on('connect', (_request, client, head) => {
+      if (this.cutOff) {
+        client.destroy();
+        return;
+      }
       const upstream = net.connect(this.targetPort, '127.0.0.1', () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         upstream.write(head);
-        upstream.pipe(client);
+        this.forward(upstream, client);
         client.pipe(upstream);
       });
       this.track(upstream);
@@ -63,6 +84,42 @@ export class PortProxy {
       client.on('error', () => upstream.destroy());
     });
     this.server.on('connection', (socket) => this.track(socket));
+  }
+
+  /** Cuts the app's link to the server: every open connection is reset, new ones fail until `restore`. */
+  cut(): void {
+    this.cutOff = true;
+    this.dropping = false;
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  restore(): void {
+    this.cutOff = false;
+  }
+
+  /**
+   * From now on what the server sends on open realtime connections is lost on
+   * the way, as when a link fails one way; `cut` ends it.
+   */
+  dropFromServer(): void {
+    this.dropping = true;
+  }
+
+  /** Sends everything to another port from now on (a server restarted on a new one). */
+  retarget(port: number): void {
+    this.targetPort = port;
+  }
+
+  /** Server to browser on a tunnel; a write backs the server off while the browser is slow. */
+  private forward(upstream: net.Socket, client: Duplex): void {
+    upstream.on('data', (chunk: Buffer) => {
+      if (this.dropping) return;
+      if (!client.write(chunk)) {
+        upstream.pause();
+        client.once('drain', () => upstream.resume());
+      }
+    });
+    upstream.on('end', () => client.end());
   }
 
   private track(socket: net.Socket): void {
