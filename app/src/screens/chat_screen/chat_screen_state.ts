@@ -445,6 +445,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   _retryPending(clientMsgId: string): void {
     const outbox = this.outbox;
     if (!outbox?.retry(clientMsgId)) return;
+    this.emitted.delete(clientMsgId);
     this.setState(() => {
       this._outbox = outbox.entries;
     });
