@@ -52,6 +52,22 @@ describe('messages with the client\'s own id', () => {
     assert.deepEqual(history.filter((m) => m.client_msg_id === clientMsgId).map((m) => m.id), [first.id]);
   });
 
+  test('the same client id twice in one burst is still stored once', async () => {
+    const customer = await connected(loginCustomer(t));
+    const clientMsgId = randomUUID();
+    const payload = {
+      sender_type: 'user', sender_id: String(customer.user.id), team_id: customer.user.team_id,
+      receiver_id: customer.user.team_id, message_text: 'twice at once', message_type: 'text', reply_to_id: null,
+      client_msg_id: clientMsgId,
+    };
+    customer.socket.emit('send_msg', payload);
+    customer.socket.emit('send_msg', payload);
+    const first = await customer.waitFor<MessageRecord>('new_msg', (m) => m.client_msg_id === clientMsgId);
+    const second = await customer.waitFor<MessageRecord>('new_msg', (m) => m.client_msg_id === clientMsgId);
+    assert.equal(second.id, first.id);
+    assert.equal(rowsWithClientId(clientMsgId), 1);
+  });
+
   test('messages without a client id look as they always did and are never merged', async () => {
     const customer = await connected(loginCustomer(t));
     const a = await customer.send('plain message');
@@ -129,11 +145,10 @@ describe('"delivered" for the team\'s messages', () => {
     assert.deepEqual(await delivered, { status: 'delivered', user_id: customer.user.id, sender_type: 'team' });
     assert.equal(statusOf(answer.id), 'delivered');
 
-    // Live, to a joined app: delivered with the echo.
+    // Live, to a joined app: stored delivered, as its echo says.
     const live = await agent.send(customer.user.id, 'here is the tracking link');
-    assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.msg_id === live.id), {
-      msg_id: live.id, status: 'delivered', user_id: customer.user.id, sender_type: 'team',
-    });
+    assert.equal(live.status, 'delivered');
+    assert.equal(statusOf(live.id), 'delivered');
   });
 
   test('an agent reading the history delivers nothing', async () => {

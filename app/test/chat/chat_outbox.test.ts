@@ -8,6 +8,7 @@ import {
 } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { RecordingNavigator } from '../support/recording_navigator';
+import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
 import { FakeChannel } from '../support/fake_channel';
 import { FakePush } from '../support/fake_push';
 import { MemoryStorage, sendingDeps } from '../support/outbox';
@@ -50,6 +51,8 @@ async function startChat(storage = new MemoryStorage(), connected = true): Promi
     urlLauncher: { openExternal: async () => true },
     navigator: new RecordingNavigator(),
     push: new FakePush(),
+    filePicker: new FakeFilePicker(),
+    multipartUpload: noUploads,
     ...sendingDeps(storage),
   };
   chat.state = new _ChatScreenState(chat.deps, { serverHost: 'chat.test' }, new FakeScrollController());
@@ -161,6 +164,28 @@ describe('sending through the outbox', () => {
     chat.channel.receive('new_msg', stored(sent, 4, false));
     expect(pendingTexts(chat)).toEqual(['ok']);
     expect(chat.state._messages.map((m) => m.id)).toEqual([3, 4]);
+  });
+});
+
+describe('pacing', () => {
+  test('an outbox sent after a reconnection stays within the server\'s budget: 40 at once, then 4 a second', async () => {
+    const chat = await startChat(new MemoryStorage(), false);
+    for (let i = 0; i < 60; i++) send(chat, `queued ${i}`);
+    for (let i = 0; i < 20; i++) await settle();
+    chat.channel.open();
+    await settle();
+    expect(chat.channel.sent('send_msg')).toHaveLength(40);
+    jest.advanceTimersByTime(1000);
+    expect(chat.channel.sent('send_msg')).toHaveLength(44);
+    jest.advanceTimersByTime(4000);
+    expect(texts(chat.channel.sent('send_msg'))).toEqual(Array.from({ length: 60 }, (_, i) => `queued ${i}`));
+
+    // A new connection has the whole burst again.
+    chat.channel.drop();
+    chat.channel.emitted.length = 0;
+    chat.channel.open();
+    await settle();
+    expect(chat.channel.sent('send_msg')).toHaveLength(40);
   });
 });
 

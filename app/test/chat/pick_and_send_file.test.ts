@@ -16,6 +16,7 @@ import { RecordingNavigator } from '../support/recording_navigator';
 import { FakeHaptics, FakeLifecycle, FakeScrollController, RecordingUrlLauncher } from '../support/platform_fakes';
 import { teamRecord } from '../support/records';
 import { CUSTOMER, memorySession } from '../support/session';
+import { sendingDeps } from '../support/outbox';
 
 const target: MessageRecord = teamRecord(15, { message_text: 'Which size?' });
 
@@ -79,6 +80,7 @@ async function startChat({ session = CUSTOMER as Record<string, string | number>
     filePicker: picker,
     multipartUpload: new NodeMultipartUpload(uploadPort),
     push: new FakePush(),
+    ...sendingDeps(),
   };
   const state = new _ChatScreenState(deps, { serverHost: TEST_HOST }, new FakeScrollController());
   state.initState();
@@ -91,6 +93,12 @@ async function startChat({ session = CUSTOMER as Record<string, string | number>
 async function answerPreview(chat: Chat, send: boolean): Promise<void> {
   await until(() => chat.state._filePreview !== null, 'the preview dialog');
   chat.state._answerFilePreview(send);
+}
+
+/** Resolves once `count` file messages have gone out through the outbox. */
+async function sent(chat: Chat, count = 1): Promise<Record<string, unknown>[]> {
+  await until(() => chat.channel.sent('send_msg').length >= count, 'the file message');
+  return chat.channel.sent('send_msg');
 }
 
 /** Runs the attach button's flow to its end, answering the preview dialog with `send`. */
@@ -144,7 +152,7 @@ describe('a picked file', () => {
     expect(Number(request.headers['content-length'])).toBe(Buffer.byteLength(request.body));
     const parts = await decodeMultipart(String(request.headers['content-type']), request.body);
     expect(parts).toEqual([{ name: 'file', fileName: 'cache 7f3a.xlsx', type: 'application/octet-stream', content }]);
-    expect(chat.channel.sent('send_msg')[0].message_text).toBe('Quarterly figures.xlsx');
+    expect((await sent(chat))[0].message_text).toBe('Quarterly figures.xlsx');
   });
 });
 
@@ -158,14 +166,14 @@ describe('after a successful upload', () => {
     const chat = await startChat();
     chat.picker.answer([localFile('photo.jpg')]);
     await pickAndAnswer(chat, true);
-    expect(chat.channel.sent('send_msg')[0].file_path).toBe(filePath);
+    expect((await sent(chat))[0].file_path).toBe(filePath);
   });
 
-  test('the file message goes out with its eight keys in order and nothing else changes', async () => {
+  test('the file message goes out with its eight keys in order, the client id last, and nothing else changes', async () => {
     const chat = await startChat();
     chat.picker.answer([localFile('photo.JPG')]);
     await pickAndAnswer(chat, true);
-    expect(chat.channel.sent('send_msg').map((payload) => Object.entries(payload))).toEqual([
+    expect((await sent(chat)).map((payload) => Object.entries(payload))).toEqual([
       [
         ['sender_type', 'user'],
         ['sender_id', '42'],
@@ -175,10 +183,12 @@ describe('after a successful upload', () => {
         ['message_type', 'image'],
         ['file_path', `http://${TEST_HOST}:3000/media/0a1b.jpg`],
         ['reply_to_id', null],
+        ['client_msg_id', 'c1'],
       ],
     ]);
-    // Shown only once the server echoes it.
+    // Pending until the server echoes it.
     expect(chat.state._messages).toEqual([]);
+    expect(chat.state._outbox.map((entry) => entry.payload.message_text)).toEqual(['photo.JPG']);
     expect(uploadErrors(chat)).toEqual([]);
   });
 
@@ -187,7 +197,7 @@ describe('after a successful upload', () => {
     chat.state._onSwipeReply(target);
     chat.picker.answer([localFile('clip.mp4')]);
     await pickAndAnswer(chat, true);
-    expect(chat.channel.sent('send_msg')[0]).toMatchObject({ message_type: 'video', reply_to_id: 15 });
+    expect((await sent(chat))[0]).toMatchObject({ message_type: 'video', reply_to_id: 15 });
     expect(chat.state._replyingTo).toBeNull();
   });
 });
@@ -302,7 +312,7 @@ test('overlapping runs keep their own files and send in the order their uploads 
   const secondRun = chat.state._pickAndSendFile();
   await answerPreview(chat, true);
   await Promise.all([first, secondRun]);
-  expect(chat.channel.sent('send_msg').map((p) => [p.message_text, p.message_type, p.file_path])).toEqual([
+  expect((await sent(chat, 2)).map((p) => [p.message_text, p.message_type, p.file_path])).toEqual([
     ['quick.png', 'image', '/media/quick.png'],
     ['slow.pdf', 'file', '/media/slow.pdf'],
   ]);

@@ -26,6 +26,7 @@ import { idMatcher, idsMatch, isRecord, parseDecimalId, type MessageRecord } fro
 import { teamPresence } from './message_time';
 import { INTERESTED_PREFIX, readMarketingOffer, type MarketingOffer } from './marketing_offer';
 import { ReconnectSchedule } from './reconnect_schedule';
+import { SendPacer } from './send_pacer';
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
 export type ChatDeps = Pick<
@@ -149,6 +150,9 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   private closedByServer = false;
   private readonly reconnect = new ReconnectSchedule(() => this.socket?.connect());
   private connectionLineTimer: Timer | null = null;
+  private readonly pacer = new SendPacer();
+  /** The next paced part of the outbox, while one waits. */
+  private flushTimer: Timer | null = null;
   private stopWatchingNetwork: (() => void) | null = null;
 
   constructor(
@@ -182,6 +186,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     this.delays.clear();
     this.reconnect.stop();
     this.clearConnectionLineTimer();
+    this.clearFlushTimer();
     this.stopWatchingNetwork?.();
     this.socket?.disconnect();
     this.socket?.release();
@@ -705,7 +710,8 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   /**
    * Emits, in order, the outbox entries that have not gone out on this
    * connection: only while connected, once the history has been matched
-   * against the outbox, and never past an entry not yet on the device.
+   * against the outbox, never past an entry not yet on the device, and no
+   * faster than the pacer allows (the rest follow when it does).
    */
   private flushOutbox(): void {
     const socket = this.socket;
@@ -714,6 +720,13 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     for (const entry of outbox.entries) {
       if (this.unstored.has(entry.clientMsgId)) break;
       if (entry.failure !== null || this.emitted.has(entry.clientMsgId)) continue;
+      if (!this.pacer.take()) {
+        this.flushTimer ??= setTimeout(() => {
+          this.flushTimer = null;
+          this.flushOutbox();
+        }, this.pacer.waitMs);
+        break;
+      }
       socket.emit('send_msg', entry.payload);
       this.emitted.add(entry.clientMsgId);
       this.inFlight.push(entry.clientMsgId);
@@ -723,6 +736,8 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
 
   private onConnected(): void {
     const number = ++this.connectionNumber;
+    this.pacer.reset();
+    this.clearFlushTimer();
     this.emitted.clear();
     this.inFlight = [];
     this.caughtUp = false;
@@ -740,6 +755,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   /** A disconnection or a failed attempt; `reason` is the disconnection's, none for a failed attempt. */
   private onConnectionLost(reason: unknown): void {
     this.historySinceLoss = null;
+    this.clearFlushTimer();
     this.emitted.clear();
     this.inFlight = [];
     this.caughtUp = false;
@@ -795,6 +811,11 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     this.setState(() => {
       this._connectionLine = null;
     });
+  }
+
+  private clearFlushTimer(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
   }
 
   private clearConnectionLineTimer(): void {
