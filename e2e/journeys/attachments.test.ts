@@ -8,7 +8,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { CustomerClient, type MessageRecord, type TeamClient } from '../../server/clients/team_client.ts';
 import { encodePng } from '../../server/src/png.ts';
-import { agentClient, openChat } from '../harness/app_page.ts';
+import { agentClient, nothingPending, openChat } from '../harness/app_page.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
 import { System } from '../harness/system.ts';
 
@@ -182,6 +182,28 @@ describe('attachments and the picture viewer', () => {
     assert.equal(sent.message_type, 'video');
     await page.getByTestId(`media-link-${sent.id}`).waitFor();
     await screenshot(page, 'attachments-file-bubbles');
+  });
+
+  test('an uploaded file whose echo is lost waits as a pending bubble with its name and is stored once', async () => {
+    const name = 'Delivery note 7.pdf';
+    system.browser.proxy.dropFromServer();
+    await pick(file(name, '%PDF-1.4\n% the delivery note\n'));
+    const stored = agent.waitFor('new_msg', (m) => m.message_text === name);
+    await page.getByTestId('file-preview-send').click();
+    await stored;
+    // The server has it; the app has not heard back and shows it as still on its way.
+    await page.locator('[data-testid^="pending-"]', { hasText: name }).first().waitFor();
+    await page.locator('[data-testid^="pending-clock-"]').first().waitFor();
+    await page.getByTestId('file-preview').waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'attachments-pending-file');
+
+    system.browser.proxy.cut();
+    system.browser.proxy.restore();
+    await nothingPending(page);
+    await page.locator('[data-testid^="media-link-"]', { hasText: name }).waitFor();
+    assert.equal(await page.locator('[data-testid^="media-link-"]', { hasText: name }).count(), 1);
+    assert.equal((await agent.history(customerId)).filter((m) => m.message_text === name).length, 1);
   });
 
   test('Cancel in the preview uploads and sends nothing', async () => {
