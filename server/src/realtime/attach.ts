@@ -72,8 +72,9 @@ export function attachRealtime(
       socket, principal: socket.data.principal as Principal, guard, joined: false, previous: Promise.resolve(),
     };
     const enqueue = (task: () => Promise<void>) => {
+      // An idle socket's event starts at once; a busy one's waits for the one before.
+      const next = busy.has(conn) ? conn.previous.then(task) : task();
       busy.add(conn);
-      const next = conn.previous.then(task);
       conn.previous = next;
       void next.finally(() => {
         if (conn.previous === next) busy.delete(conn);

@@ -109,6 +109,8 @@ export class MessageStore {
 
   /** Stores messages in this order in one commit; all or none. */
   addAll(rows: readonly { message: NewMessage; delivered: boolean }[]): MessageRecord[] {
+    // One row commits by itself: BEGIN and COMMIT around it would cost as much as the insert.
+    if (rows.length === 1) return [this.add(rows[0]!.message, rows[0]!.delivered)];
     return this.addAllTx(rows);
   }
 
