@@ -168,16 +168,16 @@ describe('sending through the outbox', () => {
 });
 
 describe('pacing', () => {
-  test('an outbox sent after a reconnection stays within the server\'s budget: 40 at once, then 4 a second', async () => {
+  test('an outbox sent after a reconnection stays within the server\'s budget: 45 at once, then 5 a second', async () => {
     const chat = await startChat(new MemoryStorage(), false);
     for (let i = 0; i < 60; i++) send(chat, `queued ${i}`);
     for (let i = 0; i < 20; i++) await settle();
     chat.channel.open();
     await settle();
-    expect(chat.channel.sent('send_msg')).toHaveLength(40);
+    expect(chat.channel.sent('send_msg')).toHaveLength(45);
     jest.advanceTimersByTime(1000);
-    expect(chat.channel.sent('send_msg')).toHaveLength(44);
-    jest.advanceTimersByTime(4000);
+    expect(chat.channel.sent('send_msg')).toHaveLength(50);
+    jest.advanceTimersByTime(2000);
     expect(texts(chat.channel.sent('send_msg'))).toEqual(Array.from({ length: 60 }, (_, i) => `queued ${i}`));
 
     // A new connection has the whole burst again.
@@ -185,7 +185,7 @@ describe('pacing', () => {
     chat.channel.emitted.length = 0;
     chat.channel.open();
     await settle();
-    expect(chat.channel.sent('send_msg')).toHaveLength(40);
+    expect(chat.channel.sent('send_msg')).toHaveLength(45);
   });
 });
 

@@ -2,15 +2,17 @@
  * How fast the chat sends messages on one connection: `burst` at once, then
  * `perSecond`. The reference server refuses a socket's messages beyond its
  * budget (by default 50 at once, then 5 a second) and disconnects a socket far
- * over it; an outbox sent after a reconnection stays under that.
+ * over it; an outbox sent after a reconnection stays under that. Its bucket
+ * fills from the socket's start, before the chat's does, so the same rate
+ * never outruns it.
  */
 export class SendPacer {
   private tokens: number;
   private refilledAt: number;
 
   constructor(
-    private readonly burst = 40,
-    private readonly perSecond = 4,
+    private readonly burst = 45,
+    private readonly perSecond = 5,
     private readonly now: () => number = Date.now,
   ) {
     this.tokens = burst;
