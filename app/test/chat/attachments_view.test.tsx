@@ -4,6 +4,7 @@ import type { TestInstance } from 'test-renderer';
 import { ServerEndpoint } from '../../src/backend/server_endpoint';
 import type { MultipartPart, MultipartUpload } from '../../src/platform/multipart_upload';
 import { FakeFilePicker } from '../support/attachment_fakes';
+import { shownText } from '../support/shown_text';
 import { message, renderChat } from './chat_view_support';
 
 const base = `http://${ServerEndpoint.host}:3000`;
@@ -38,6 +39,8 @@ describe('the attach button', () => {
     expect(screen.getByTestId('file-preview-title')).toHaveTextContent('Image Preview');
     expect((screen.getByTestId('file-preview-image') as TestInstance).props.source).toEqual([{ uri: 'file:///cache/photo.jpg' }]);
     expect(screen.queryByTestId('file-preview-name')).toBeNull();
+    // The buttons read as written, not in the theme's capitals.
+    expect(['Cancel', 'Send'].map((label) => shownText(screen.getByText(label)))).toEqual(['Cancel', 'Send']);
     await fireEvent.press(screen.getByText('Cancel'));
     await settle();
     expect(screen.queryByTestId('file-preview-title')).toBeNull();

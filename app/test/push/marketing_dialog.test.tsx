@@ -5,6 +5,7 @@ import { ServerEndpoint } from '../../src/backend/server_endpoint';
 import { readPushMessage } from '../../src/platform/push';
 import { renderChat } from '../chat/chat_view_support';
 import type { FakePush } from '../support/fake_push';
+import { shownText } from '../support/shown_text';
 
 const base = `http://${ServerEndpoint.host}:3000`;
 
@@ -24,8 +25,8 @@ describe('offer dialog', () => {
     expect(title).toMatchObject({ fontWeight: 'bold', color: '#2196F3' });
     expect(screen.getByTestId('offer-message')).toHaveTextContent('20% off all parcels');
     expect(StyleSheet.flatten(screen.getByTestId('offer-message').props.style).textAlign).toBe('center');
-    expect(screen.getByText('Close')).toBeOnTheScreen();
-    expect(screen.getByText('Interested')).toBeOnTheScreen();
+    // The buttons read as written, not in the theme's capitals.
+    expect(['Close', 'Interested'].map((label) => shownText(screen.getByText(label)))).toEqual(['Close', 'Interested']);
   });
 
   test('an offer without a picture has no picture area', async () => {

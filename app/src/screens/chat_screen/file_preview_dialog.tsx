@@ -3,6 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
+import { DialogActions } from '../../ui/dialog_actions';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { previewTitle } from './attachments';
 import { ChatColors } from './chat_colors';
@@ -56,12 +57,14 @@ export function FilePreviewDialog({ preview, onAnswer }: FilePreviewDialogProps)
                 </Text>
               </View>
             )}
-            <Dialog.Actions>
-              <Button testID="file-preview-cancel" textColor={CANCEL_RED} onPress={() => onAnswer(false)}>
+            <DialogActions>
+              <Button testID="file-preview-cancel" uppercase={false} compact textColor={CANCEL_RED} onPress={() => onAnswer(false)}>
                 Cancel
               </Button>
               <Button
                 testID="file-preview-send"
+                uppercase={false}
+                compact
                 mode="contained"
                 buttonColor={ChatColors.blue}
                 textColor={ChatColors.white}
@@ -69,7 +72,7 @@ export function FilePreviewDialog({ preview, onAnswer }: FilePreviewDialogProps)
               >
                 Send
               </Button>
-            </Dialog.Actions>
+            </DialogActions>
           </>
         )}
       </Dialog>

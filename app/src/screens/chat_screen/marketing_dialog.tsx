@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { DialogActions } from '../../ui/dialog_actions';
 import type { MarketingOffer } from './marketing_offer';
 import { NetworkImage } from './network_image';
 
@@ -43,14 +44,14 @@ export function MarketingDialog({ offer, onClose, onInterested }: MarketingDialo
             {offer.message}
           </Text>
         </ScrollView>
-        <Dialog.Actions style={styles.actions}>
-          <Button testID="offer-close" textColor={GREY} onPress={onClose}>
+        <DialogActions>
+          <Button testID="offer-close" uppercase={false} compact textColor={GREY} onPress={onClose}>
             Close
           </Button>
-          <Button testID="offer-interested" mode="contained" buttonColor={BLUE} textColor="white" onPress={onInterested}>
+          <Button testID="offer-interested" uppercase={false} compact mode="contained" buttonColor={BLUE} textColor="white" onPress={onInterested}>
             Interested
           </Button>
-        </Dialog.Actions>
+        </DialogActions>
       </Dialog>
     </Portal>
   );
@@ -69,7 +70,6 @@ const styles = StyleSheet.create({
   texts: { paddingHorizontal: 24, paddingTop: 20, paddingBottom: 8 },
   title: { color: BLUE, fontWeight: 'bold', fontSize: 20, textAlign: 'center', ...wrapAnywhere },
   message: { marginTop: 10, fontSize: 16, textAlign: 'center', ...wrapAnywhere },
-  actions: { paddingHorizontal: 16, paddingBottom: 12 },
 });
 
 /** Every open offer, the latest on top. */

@@ -14,6 +14,7 @@ import { useContext, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, IconButton, List, Portal } from 'react-native-paper';
 
+import { DialogActions } from '../../ui/dialog_actions';
 import type { ScreenProps } from '../../ui/navigation';
 import { BLUE } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
@@ -120,15 +121,14 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
           <Dialog.Content>
             <Text style={styles.dialogText}>Do you want to log out?</Text>
           </Dialog.Content>
-          {/* Dialog.Actions would force the labels to upper case. */}
-          <View style={styles.dialogActions}>
+          <DialogActions>
             <Button testID="logout-no" uppercase={false} compact textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
               No
             </Button>
             <Button testID="logout-yes" uppercase={false} compact textColor={RED} onPress={() => void state._logout()}>
               Yes
             </Button>
-          </View>
+          </DialogActions>
         </Dialog>
       </Portal>
     </View>
@@ -160,5 +160,4 @@ const styles = StyleSheet.create({
   logout: { backgroundColor: '#FFEBEE', borderRadius: 10 },
   logoutTitle: { color: RED, fontWeight: 'bold' },
   dialogText: { fontSize: 16, color: '#424242' },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingBottom: 12 },
 });
