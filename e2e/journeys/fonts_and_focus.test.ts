@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { PAST_SPLASH, signIn } from '../harness/app_page.ts';
-import { screenshot } from '../harness/browser.ts';
+import { APP_URL, screenshot } from '../harness/browser.ts';
 import { System } from '../harness/system.ts';
 
 const FILL_IN_ALL_DETAILS = 'કૃપા કરીને બધી વિગતો ભરો';
@@ -87,5 +87,19 @@ describe('fonts and focus', () => {
     assert.notEqual(focused.background, before.background, 'focus is not visible');
     await screenshot(page, 'message-field-focused');
     await context.close();
+  });
+
+  test('a field of the team console in focus is framed in the console\'s blue, not the browser\'s black ring', async () => {
+    const page = await system.browser.newPage(`${APP_URL}console`);
+    const field = page.getByTestId('login-username');
+    await field.waitFor();
+    await field.focus();
+    const look = await field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { outlineStyle: style.outlineStyle, border: style.borderColor };
+    });
+    assert.deepEqual(look, { outlineStyle: 'none', border: 'rgb(30, 136, 229)' });
+    await screenshot(page, 'console-field-focused');
+    await page.context().close();
   });
 });
