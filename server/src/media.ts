@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { copyFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -28,6 +28,12 @@ const CONTENT_TYPES: Record<string, string> = {
 const INLINE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm', 'pdf', 'txt']);
 
 const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,8})?$/;
+
+/**
+ * A temporary upload this old is a leftover of a process that stopped mid-upload; a younger one may
+ * be another node's on the same data directory, still arriving (requests end well before).
+ */
+const STALE_UPLOAD_MS = 3600 * 1000;
 
 /** The lower-cased extension of a client's file name, only when it is plain letters and digits. */
 export function extensionOf(fileName: string): string {
@@ -84,8 +90,13 @@ export class MediaStore {
     // Uploads land outside the served directory and move in only once complete.
     this.tmpDir = path.join(dataDir, 'upload-tmp');
     mkdirSync(this.dir, { recursive: true });
-    rmSync(this.tmpDir, { recursive: true, force: true });
     mkdirSync(this.tmpDir, { recursive: true });
+    const staleBefore = Date.now() - STALE_UPLOAD_MS;
+    for (const name of readdirSync(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      const modified = statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+      if (modified !== undefined && modified < staleBefore) rmSync(file, { recursive: true, force: true });
+    }
   }
 
   private newName(ext: string): string {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { MediaStore } from '../src/media.js';
 import { REPO_ROOT, SERVER_DIR, loadSettings } from '../src/settings.js';
 import { call, loginAgent, loginCustomer, startServer } from './helpers.js';
 
@@ -35,6 +36,24 @@ describe('restart', () => {
       again.close();
     } finally {
       await second.stop();
+    }
+  });
+});
+
+describe('temporary uploads at start', () => {
+  test('leftovers older than an hour go; younger ones, maybe another node\'s upload, stay', () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'talvoro-media-'));
+    try {
+      const tmp = path.join(dataDir, 'upload-tmp');
+      mkdirSync(tmp);
+      writeFileSync(path.join(tmp, 'left-over'), 'x');
+      const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+      utimesSync(path.join(tmp, 'left-over'), twoHoursAgo, twoHoursAgo);
+      writeFileSync(path.join(tmp, 'arriving'), 'x');
+      new MediaStore(dataDir, 1024, path.join(dataDir, 'media'));
+      assert.deepEqual(readdirSync(tmp), ['arriving']);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
