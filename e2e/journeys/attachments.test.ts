@@ -216,6 +216,10 @@ describe('attachments and the picture viewer', () => {
     assert.ok(dialog && name && name.x >= dialog.x && name.x + name.width <= dialog.x + dialog.width, 'the name stays inside the dialog');
     await page.getByTestId('file-preview-cancel').click();
     await page.getByTestId('file-preview').waitFor({ state: 'detached' });
+    // In the browser the Escape key dismisses the preview, as the back action does on a phone.
+    await pick(file('draft.txt', 'not for the team either'));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('file-preview').waitFor({ state: 'detached' });
     // A text sent afterwards arrives first: nothing else was on its way.
     agent.clearInbox();
     const next = agent.waitFor('new_msg', (m) => m.sender_type === 'user');

@@ -149,6 +149,11 @@ test('profile, a complaint with two pictures, its status from the console, and l
   // The dialog fades in.
   await page.waitForTimeout(500);
   await screenshot(page, 'logout-dialog');
+  // The Escape key dismisses the dialog like "No".
+  await page.keyboard.press('Escape');
+  await page.getByTestId('logout-dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('logout-tile').click();
+  await page.getByText('Do you want to log out?').waitFor();
   await page.getByTestId('logout-yes').click();
   await page.getByTestId('login-username').waitFor();
   for (const gone of ['team-profile', 'message-input', 'logout-dialog']) {

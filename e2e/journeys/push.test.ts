@@ -157,6 +157,12 @@ describe('pushes on the web build', () => {
     }
     const local = await until(async () => (await shownNotifications(page)).find((n) => n.origin === 'local'), 'the local notification');
     assert.equal(local.title, title);
+    // A second offer opens over the first; the Escape key dismisses only the top one.
+    await agent.sendOffer({ title: 'Second offer' });
+    await page.getByTestId('offer-title').filter({ hasText: 'Second offer' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('offer-title').filter({ hasText: 'Second offer' }).waitFor({ state: 'detached' });
+    assert.equal(await dialog.count(), 1);
     await page.getByText('Close').click();
     await dialog.waitFor({ state: 'detached' });
   });

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { DialogActions } from '../../ui/dialog_actions';
+import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { previewTitle } from './attachments';
 import { ChatColors } from './chat_colors';
@@ -39,6 +40,7 @@ interface FilePreviewDialogProps {
 
 /** Asks before a picked file is uploaded: the picture itself, or a document icon with the name. */
 export function FilePreviewDialog({ preview, onAnswer }: FilePreviewDialogProps) {
+  useDismissOnEscape(preview !== null, () => onAnswer(false));
   return (
     <Portal>
       <Dialog testID="file-preview" visible={preview !== null} onDismiss={() => onAnswer(false)} style={styles.dialog}>

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { DialogActions } from '../../ui/dialog_actions';
+import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import type { MarketingOffer } from './marketing_offer';
 import { NetworkImage } from './network_image';
 
@@ -22,6 +23,7 @@ interface MarketingDialogProps {
  */
 export function MarketingDialog({ offer, onClose, onInterested }: MarketingDialogProps) {
   const { height } = useWindowDimensions();
+  useDismissOnEscape(true, onClose);
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog} testID="offer-dialog">

@@ -15,6 +15,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, IconButton, List, Portal } from 'react-native-paper';
 
 import { DialogActions } from '../../ui/dialog_actions';
+import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import type { ScreenProps } from '../../ui/navigation';
 import { BLUE } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
@@ -71,6 +72,7 @@ function _buildSocialLinks(links: readonly SocialLink[], onOpen: (link: SocialLi
 /** The support team's profile, the complaint form and logout. */
 export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
   const state = useStateObject(route, (deps, args) => new _TeamInfoScreenState(deps, args));
+  useDismissOnEscape(state._isLogoutDialogShown, () => state._dismissLogoutDialog());
   const navigation = useContext(NavigationContext);
   return (
     <View style={styles.screen} testID="team-profile">
