@@ -2,17 +2,18 @@
  * Chat rendering in Chromium, loopback only: the web build of the app against the reference
  * server, signed in as a seeded customer whose conversation holds 100, 1,000, 10,000 and then
  * 50,000 messages (the customer's all "delivered"). For each size it prints:
- *   - history -> newest: from the moment the history reply reaches the page to the first
- *     animation frame in which the newest message's row is visible, and that time minus the
- *     600 ms the chat must take (a 300 ms delay, then a 300 ms scroll);
+ *   - history -> newest: from the moment the history reply has reached the page (its last byte,
+ *     as the page's resource timing has it) to the first animation frame in which the newest
+ *     message's row is visible, and that time minus the 600 ms the chat must take (a 300 ms
+ *     delay, then a 300 ms scroll);
  *   - new_msg -> in page / visible: from the moment an agent's "new_msg" frame reaches the page
  *     to the first frame with its bubble in the page, and to the first frame with it visible
  *     (this includes the chat's 300 ms delay before it scrolls to the bottom);
  *   - all seen -> ticks: the agent reads the conversation, which turns every message of the
  *     customer "seen" in one "msg_status_update"; from the moment that frame reaches the page to
  *     the first frame in which every tick on the page reads "seen";
- *   - longest task: the longest task of the page's main thread from the sign-in until the list
- *     has come to rest on the newest row;
+ *   - longest task: the longest task of the page's main thread from the history request until
+ *     the list has come to rest on the newest row;
  *   - the JS heap in use and the page's DOM nodes after a garbage collection.
  * "Visible" means laid out inside the list's own viewport, not hidden, and the topmost element
  * at its centre (so not covered by the input bar or anything else).
@@ -86,11 +87,16 @@ function seedConversation(dataDir: string, username: string, size: number): void
 const PROBES = `
   window.__bench = { historyAt: null, newMsgAt: {}, statusAt: [] };
   const originalFetch = window.fetch.bind(window);
-  window.fetch = async (...args) => {
-    const response = await originalFetch(...args);
-    if (String(args[0]).includes('/api/messages/')) window.__bench.historyAt = performance.now();
-    return response;
+  window.fetch = (...args) => {
+    if (String(args[0]).includes('/api/messages/')) performance.mark('history-request');
+    return originalFetch(...args);
   };
+  // The history reply has reached the page once its last byte has (its transfer is the network's part).
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name.includes('/api/messages/')) window.__bench.historyAt ??= entry.responseEnd;
+    }
+  }).observe({ type: 'resource', buffered: true });
   const NativeWebSocket = window.WebSocket;
   window.WebSocket = class extends NativeWebSocket {
     constructor(...args) {
@@ -114,33 +120,47 @@ const PROBES = `
     return hit !== null && element.contains(hit);
   };
   /**
-   * Resolves with the frame times at which the element appears, and becomes visible; a time
-   * stays null when that did not happen within timeoutMs.
+   * Calls check(frameTime) after each frame has been drawn, until it answers true: it sees the
+   * page as that frame left it, whatever else ran in the frame and in whichever order.
+   */
+  window.__everyFrame = (check) => {
+    const channel = new MessageChannel();
+    let frameTime = 0;
+    channel.port1.onmessage = () => {
+      if (!check(frameTime)) requestAnimationFrame(onFrame);
+    };
+    const onFrame = (now) => {
+      frameTime = now;
+      channel.port2.postMessage(null);
+    };
+    requestAnimationFrame(onFrame);
+  };
+  /**
+   * Resolves with the times of the frames in which the element first was in the page, and
+   * visible; a time stays null when that did not happen within timeoutMs.
    */
   window.__watch = (testId, timeoutMs) => new Promise((resolve) => {
     const started = performance.now();
     let inPage = null;
-    const tick = (now) => {
+    window.__everyFrame((now) => {
       const element = document.querySelector('[data-testid="' + testId + '"]');
-      if (element) {
-        inPage ??= now;
-        if (window.__visible(element)) return resolve({ inPage, visible: now });
-      }
-      if (now - started > timeoutMs) return resolve({ inPage, visible: null });
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+      if (element) inPage ??= now;
+      const visible = element !== null && window.__visible(element);
+      if (!visible && now - started <= timeoutMs) return false;
+      resolve({ inPage, visible: visible ? now : null });
+      return true;
+    });
   });
-  /** Resolves with the first frame time at which every tick on the page reads "seen", or null after timeoutMs. */
+  /** Resolves with the time of the first frame that showed every tick on the page as "seen", or null after timeoutMs. */
   window.__watchAllSeen = (timeoutMs) => new Promise((resolve) => {
     const started = performance.now();
-    const tick = (now) => {
-      const ticks = document.querySelectorAll('[data-testid^="tick-"]');
-      if (ticks.length > 0 && [...ticks].every((t) => t.getAttribute('aria-label') === 'seen')) return resolve(now);
-      if (now - started > timeoutMs) return resolve(null);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+    window.__everyFrame((now) => {
+      const ticks = [...document.querySelectorAll('[data-testid^="tick-"]')];
+      const allSeen = ticks.length > 0 && ticks.every((tick) => tick.getAttribute('aria-label') === 'seen');
+      if (!allSeen && now - started <= timeoutMs) return false;
+      resolve(allSeen ? now : null);
+      return true;
+    });
   });
 `;
 
@@ -152,15 +172,22 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
 
-/** Records the main threads' top-level tasks until `stop` runs; resolves with the longest renderer task in ms. */
+/** Top-level work of a thread: its tasks, and the microtasks Chromium runs outside any task (a fetch body's, say). */
+const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
+
+/**
+ * Records the page's main-thread tasks until the returned stop runs; that resolves with the
+ * longest of those that end after the history request went out, in ms.
+ */
 async function traceTasks(cdp: CDPSession): Promise<() => Promise<number>> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }: { value: TraceEvent[] }) => events.push(...value));
-  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
   return async () => {
     const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
@@ -168,9 +195,12 @@ async function traceTasks(cdp: CDPSession): Promise<() => Promise<number>> {
     const renderers = new Set(
       events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
     );
+    const request = events.find((e) => e.name === 'history-request');
+    if (!request) throw new Error('the history request is not in the trace');
     let longest = 0;
     for (const e of events) {
-      if (e.ph === 'X' && e.name.endsWith('RunTask') && renderers.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+      if (e.ph !== 'X' || !TASKS.has(e.name) || !renderers.has(`${e.pid}:${e.tid}`)) continue;
+      if (e.ts + (e.dur ?? 0) >= request.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
     }
     return longest;
   };
@@ -207,11 +237,12 @@ async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, 
   await page.goto(APP_URL);
   const stopTrace = await traceTasks(cdp);
   await signIn(page, customer.username, customer.password);
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.historyAt !== null, null, { timeout: 30_000 });
+  // Watched from the sign-in on: the reply's timing entry may reach the page after the row shows.
   const shown = await page.evaluate(async ([testId, timeoutMs]) => {
     const w = window as unknown as BenchWindow;
     const { visible } = await w.__watch(testId, timeoutMs);
-    return visible === null ? null : visible - w.__bench.historyAt!;
+    while (w.__bench.historyAt === null) await new Promise((resolve) => setTimeout(resolve, 20));
+    return visible === null ? null : visible - w.__bench.historyAt;
   }, [`message-row-${newest}`, WATCH_TIMEOUT_MS] as const);
   await page.waitForTimeout(SETTLE_MS);
   const longestTask = await stopTrace();
