@@ -211,6 +211,8 @@ export class ListScrollController<Row = unknown> implements ScrollController {
 
   readonly onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    // Scrolled from elsewhere (the user's wheel or scroll bar, a script): the app's scroll gives way.
+    if (this.scroll.running && Math.abs(contentOffset.y - this.offset) > 1) this.scroll.stop();
     this.offset = contentOffset.y;
     // The view's own end: it may already have moved to it over rows that shrank, before their
     // new sizes have been reported here.
