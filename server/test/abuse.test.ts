@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { CustomerClient, TeamClient } from '../clients/team_client.js';
-import { ACCOUNTS, call, loginAgent, loginCustomer, startServer, type TestServer } from './helpers.js';
+import { ACCOUNTS, call, loginAgent, loginCustomer, closedAfterEach, startServer, type TestServer } from './helpers.js';
 import { RelayDevice } from './relay_device.js';
 
-let open: { close(): void }[] = [];
-afterEach(() => {
-  for (const c of open) c.close();
-  open = [];
-});
-
-async function connected<T extends CustomerClient | TeamClient>(client: Promise<T>): Promise<T> {
-  const c = await client;
-  open.push(c);
-  await c.connect();
-  return c;
-}
+const { connected, closeLater } = closedAfterEach();
 
 /** A JSON POST sent from a chosen loopback address (any 127.x.y.z reaches the server). */
 function postFrom(t: TestServer, from: string, path: string, json: unknown): Promise<{ status: number; body: any; retryAfter?: string }> {
@@ -126,7 +115,7 @@ describe('a live socket and its token', () => {
     const customer = await connected(loginCustomer(t));
     const agent = await connected(loginAgent(t));
     const device = await RelayDevice.connect(t.url, customer.token);
-    open.push(device);
+    closeLater(device);
     const relayEnded = new Promise<string>((resolve) => device.socket.once('disconnect', resolve));
     const ends = Promise.all([customer, agent].map(disconnected));
     const told = Promise.all([customer, agent].map((c) => c.waitFor('error_msg', (e) => e.event === 'session', 4000)));
@@ -157,7 +146,7 @@ describe('a live socket and its token', () => {
   test('a revoked token is refused at the next push relay request', async () => {
     const customer = await loginCustomer(t);
     const device = await RelayDevice.connect(t.url, customer.token);
-    open.push(device);
+    closeLater(device);
     t.server.db.prepare('DELETE FROM tokens').run();
     const ended = new Promise<string>((resolve) => device.socket.once('disconnect', resolve));
     assert.deepEqual(await device.request('register', { device: null }), {
@@ -203,7 +192,7 @@ describe('event budget per socket', () => {
     assert.equal(await ended, 'io server disconnect');
     // A new socket of the same sign-in starts with a fresh budget.
     const again = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: customer.token } });
-    open.push(again);
+    closeLater(again);
     await new Promise<void>((resolve, reject) => {
       again.once('connect', resolve);
       again.once('connect_error', reject);

@@ -1,29 +1,18 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { CustomerClient, MessageRecord, TeamClient } from '../clients/team_client.js';
+import type { MessageRecord } from '../clients/team_client.js';
 import { migrate } from '../src/store/schema.js';
-import { loginAgent, loginCustomer, startServer, type TestServer } from './helpers.js';
+import { loginAgent, loginCustomer, closedAfterEach, startServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
-let open: { close(): void }[] = [];
 
 before(async () => {
   t = await startServer();
 });
 after(() => t.stop());
-afterEach(() => {
-  for (const c of open) c.close();
-  open = [];
-});
-
-async function connected<T extends CustomerClient | TeamClient>(client: Promise<T>): Promise<T> {
-  const c = await client;
-  open.push(c);
-  await c.connect();
-  return c;
-}
+const { connected, closeLater } = closedAfterEach();
 
 const rowsWithClientId = (id: string) =>
   (t.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE client_msg_id = ?').get(id) as { n: number }).n;
@@ -133,7 +122,7 @@ describe('"delivered" for the team\'s messages', () => {
     assert.equal(answer.status, 'sent');
 
     // Connecting and joining is not having it.
-    open.push(customer);
+    closeLater(customer);
     await customer.connect();
     await agent.waitFor('user_status', (s) => s.user_id === customer.user.id && s.is_online === 1);
     assert.equal(statusOf(answer.id), 'sent');

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { afterEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { freshDataDir, startLocalServer } from '../clients/local_server.js';
 import { CustomerClient, TeamClient } from '../clients/team_client.js';
@@ -95,4 +96,28 @@ export async function addTeam(t: TestServer, name: string) {
 /** Files left anywhere under the data directory's media and upload folders. */
 export function storedFiles(t: TestServer): string[] {
   return ['media', 'upload-tmp'].flatMap((d) => readdirSync(path.join(t.dataDir, d)).map((f) => `${d}/${f}`));
+}
+
+/**
+ * What a test opens, closed after each test: `connected` connects a signed-in
+ * client, `closeLater` takes any other socket or device.
+ */
+export function closedAfterEach() {
+  let open: { close(): void }[] = [];
+  afterEach(() => {
+    for (const c of open) c.close();
+    open = [];
+  });
+  return {
+    closeLater<T extends { close(): void }>(c: T): T {
+      open.push(c);
+      return c;
+    },
+    async connected<T extends CustomerClient | TeamClient>(client: Promise<T>): Promise<T> {
+      const c = await client;
+      open.push(c);
+      await c.connect();
+      return c;
+    },
+  };
 }

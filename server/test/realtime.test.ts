@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { CustomerClient, MessageRecord, TeamClient } from '../clients/team_client.js';
-import { addTeam, loginAgent, loginCustomer, startServer, type TestServer } from './helpers.js';
+import { addTeam, loginAgent, loginCustomer, closedAfterEach, startServer, type TestServer } from './helpers.js';
 
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 let t: TestServer;
-let open: { close(): void }[] = [];
 
 before(async () => {
   t = await startServer();
 });
 after(() => t.stop());
-afterEach(() => {
-  for (const c of open) c.close();
-  open = [];
-});
-
-async function connected<T extends CustomerClient | TeamClient>(client: Promise<T>): Promise<T> {
-  const c = await client;
-  open.push(c);
-  await c.connect();
-  return c;
-}
+const { connected, closeLater } = closedAfterEach();
 
 /** Resolves once everything the server sent before now has reached the client (events keep their order). */
 async function barrier(c: CustomerClient | TeamClient): Promise<void> {
@@ -168,7 +157,7 @@ describe('a conversation between a customer and an agent', () => {
   test('join and queued events sent right after connecting are all handled, in order', async () => {
     const customer = await loginCustomer(t);
     const socket = io(t.url, { transports: ['websocket'], autoConnect: false, forceNew: true, reconnection: false, auth: { token: customer.token } });
-    open.push(socket);
+    closeLater(socket);
     const echoes: string[] = [];
     socket.on('new_msg', (m: MessageRecord) => echoes.push(m.message_text));
     const user = customer.user;
