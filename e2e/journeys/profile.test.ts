@@ -67,6 +67,12 @@ test('profile, a complaint with two pictures, its status from the console, and l
   await links.nth(1).getByTestId('profile-link-url').fill('https://t.example/talvoro');
   await profile.getByTestId('profile-save').click();
   await profile.locator('[data-testid="profile-status"][data-state="saved"]').filter({ hasText: 'Saved' }).waitFor();
+  // The console's own header follows the rename, and so does a reload.
+  assert.equal(await profile.getByTestId('team-name').innerText(), 'Talvoro Care');
+  await profile.reload();
+  await profile.getByTestId('team-name').waitFor();
+  assert.equal(await profile.getByTestId('team-name').innerText(), 'Talvoro Care');
+  await profile.locator('[data-testid="page-tab"][data-page-id="team-profile"]').click();
   await profile.getByTestId('profile-logo-file').setInputFiles(picture('logo.png', [255, 152, 0]));
   await profile.getByTestId('profile-logo-upload').click();
   await profile.locator('[data-testid="profile-status"][data-state="saved"]').filter({ hasText: 'Saved' }).waitFor();

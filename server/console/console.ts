@@ -142,6 +142,12 @@ class ConsoleApp {
           throw new Error(err.reason);
         }
       },
+      teamRenamed: (teamName) => {
+        client.agent.team_name = teamName;
+        byTestId(this.root, 'team-name').textContent = teamName;
+        const session: Session = { token: client.token, agent: client.agent };
+        sessionStorage.setItem(SESSION_KEY, JSON.stringify(session));
+      },
       onConnect: (listener) => {
         this.connectListeners.add(listener);
         return () => this.connectListeners.delete(listener);

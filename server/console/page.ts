@@ -9,6 +9,8 @@ export interface PageContext {
    * with the server's message, ready to show.
    */
   call<T>(request: (client: TeamClient) => Promise<T>): Promise<T>;
+  /** The team's name was saved: the header, the pages and the kept session show the new one. */
+  teamRenamed(teamName: string): void;
   /** Runs after every (re)connection, once "join" is sent; returns the function that stops it. */
   onConnect(listener: () => void): () => void;
 }

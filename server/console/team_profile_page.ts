@@ -80,6 +80,7 @@ class TeamProfileView {
         try {
           const saved = await this.ctx.call((client) => client.updateProfile(this.name.value, links));
           this.name.value = saved.team_name;
+          this.ctx.teamRenamed(saved.team_name);
           this.showLinks(saved.social_links);
         } finally {
           save.disabled = false;
