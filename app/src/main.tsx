@@ -1,12 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAppDeps, type AppDeps } from './app_deps';
+import { BrowserBack, windowHistory } from './platform/browser_back';
 import { appLogs, errorText, type Logs } from './platform/logs';
 import { loadTextFonts } from './platform/text_font';
 import { pushBootstrap } from './push_bootstrap';
@@ -39,13 +40,34 @@ const Stack = createNativeStackNavigator<RouteParams>();
 // The browser tab keeps the app's title whichever page is shown.
 const documentTitle = { formatter: () => APP_TITLE };
 
+/** On the web, the browser's back button closes the page on top, as a phone's does. */
+function useBrowserBack() {
+  const navigation = useMemo(() => createNavigationContainerRef<RouteParams>(), []);
+  const back = useRef<BrowserBack | null>(null);
+  useEffect(() => {
+    const history = windowHistory();
+    if (!history) return;
+    const following = new BrowserBack(history, () => {
+      if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
+    });
+    back.current = following;
+    return () => {
+      following.dispose();
+      back.current = null;
+    };
+  }, [navigation]);
+  const onStateChange = (state: NavigationState | undefined) => back.current?.stackChanged(state?.routes.length ?? 1);
+  return { navigation, onStateChange };
+}
+
 export function MyApp() {
+  const { navigation, onStateChange } = useBrowserBack();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <SnackBarHost>
           {/* No linking: a reload on the web starts at the splash screen again. */}
-          <NavigationContainer documentTitle={documentTitle}>
+          <NavigationContainer ref={navigation} onStateChange={onStateChange} documentTitle={documentTitle}>
             <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Splash" component={SplashScreen} />
               <Stack.Screen name="Login" component={LoginScreen} />

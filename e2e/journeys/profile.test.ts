@@ -137,9 +137,12 @@ test('profile, a complaint with two pictures, its status from the console, and l
   await complaints.locator('[data-testid="complaint-item"][data-status="In Progress"]').waitFor();
   await screenshot(complaints, 'console-complaints');
 
-  // Reopened, the history shows the new status in blue.
-  await page.getByTestId('history-back').click();
+  // Reopened, the history shows the new status in blue. The browser's back button closes
+  // the history like the page's own back arrow, and the app stays open.
+  await page.goBack();
   await page.getByTestId('team-name').waitFor();
+  assert.equal(page.url().startsWith(APP_URL), true);
+  assert.equal(await page.getByTestId('history-card').count(), 0);
   await page.getByTestId('complaint-history-button').click();
   await page.getByText('IN PROGRESS').waitFor();
   assert.deepEqual(await chip(page), { text: 'IN PROGRESS', colour: 'rgb(33, 150, 243)' });
