@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { requireToken, sessionKey } from './auth.js';
 import { SignInGuard } from './limits/sign_in_guard.js';
+import { SESSION_ENDED } from './limits/socket_guard.js';
 import { closeSilentConnections } from './limits/silent_connections.js';
 import { MediaStore, mediaRoutes } from './media.js';
 import { LocalPresence, type Presence } from './presence.js';
@@ -155,7 +156,10 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     complaintRoutes(api, store, media);
     teamProfileRoutes(api, store, media);
     logoutRoutes(api, store, (token) => {
+      // The sign-in's sockets, on every node (through the adapter), are told and closed: they do
+      // not look the token up again per event.
       const room = sessionRoom(sessionKey(token));
+      io.to(room).emit('error_msg', { event: 'session', message: SESSION_ENDED });
       for (const namespace of [io.of('/'), io.of(RELAY_NAMESPACE)]) namespace.in(room).disconnectSockets(true);
     });
     pushRoutes(api, { store, media, gateway });

@@ -126,19 +126,18 @@ describe('a live socket and its token', () => {
     await assert.rejects(customer.connect(), /unauthorized/);
   });
 
-  test('a revoked token is refused at the next event, before it is stored', async () => {
+  test('a sign-in ended by logout: its socket is told and closed, and what it sends afterwards is not stored', async () => {
     const customer = await connected(loginCustomer(t));
     await customer.send('before');
     const before = messageCount(t);
-    // Revoked elsewhere (another process, an operator): only the table knows.
-    t.server.db.prepare('DELETE FROM tokens').run();
     const ended = disconnected(customer);
+    const told = customer.waitFor('error_msg');
+    assert.equal((await call(t.url, '/api/user/logout', { token: customer.token, json: {} })).status, 200);
     customer.socket.emit('send_msg', {
       sender_type: 'user', sender_id: String(customer.user.id), team_id: customer.user.team_id,
       receiver_id: customer.user.team_id, message_text: 'after', message_type: 'text', reply_to_id: null,
     });
-    const e = await customer.waitFor('error_msg');
-    assert.deepEqual(e, { event: 'send_msg', message: 'Your sign-in has expired or was ended. Sign in again.' });
+    assert.deepEqual(await told, { event: 'session', message: 'Your sign-in has expired or was ended. Sign in again.' });
     assert.equal(await ended, 'io server disconnect');
     assert.equal(messageCount(t), before);
   });

@@ -15,7 +15,7 @@ import { io, type Socket } from 'socket.io-client';
 import { freshDataDir, localRedis, spawnLocalServer, type SpawnedServer } from '../clients/local_server.js';
 import { CustomerClient, TeamClient, type MessageRecord } from '../clients/team_client.js';
 import { SERVER_DIR } from '../src/settings.js';
-import { ACCOUNTS, SEED_FILE } from './helpers.js';
+import { ACCOUNTS, SEED_FILE, call } from './helpers.js';
 
 const HEARTBEAT_MS = 200;
 
@@ -104,6 +104,15 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
     assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team'), {
       status: 'seen', user_id: customer.user.id, sender_type: 'team',
     });
+
+    // A sign-in ended on node B closes its socket on node A: sockets do not look their token up per event.
+    const other = await CustomerClient.login(b.url, ACCOUNTS.cust2.username, ACCOUNTS.cust2.password);
+    const onA = io(a.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: other.token } });
+    open.push({ close: () => onA.disconnect() });
+    await new Promise<void>((resolve) => onA.once('connect', () => resolve()));
+    const closed = new Promise<string>((resolve) => onA.once('disconnect', resolve));
+    assert.equal((await call(b.url, '/api/user/logout', { token: other.token, json: {} })).status, 200);
+    assert.equal(await closed, 'io server disconnect');
 
     // Node B dies without a word: its agent is offline for the customer once its heartbeat lapses.
     const crashedAt = Date.now();

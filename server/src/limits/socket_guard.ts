@@ -6,8 +6,12 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface SocketSession {
   /** Unix seconds. */
   expiresAt: number;
-  /** Whether the token still opens the door: not expired, not revoked, its account still there. */
-  isLive: () => boolean;
+  /**
+   * Whether the token still opens the door (not revoked, its account still there), where that is
+   * worth a look at the database per event. Without it, expiry is checked here and a revocation
+   * closes the token's sockets itself.
+   */
+  isLive?: () => boolean;
 }
 
 /** Calls `onExpired` when `expiresAt` (Unix seconds) has passed; returns what cancels it. */
@@ -35,8 +39,8 @@ export type GuardVerdict = { ok: true } | { ok: false; reason: string; disconnec
 export const SESSION_ENDED = 'Your sign-in has expired or was ended. Sign in again.';
 
 /**
- * What a socket may still do: every event is checked against its token and its budget before
- * any handler acts, and the socket is closed when its token expires.
+ * What a socket may still do: every event is checked against its token's lifetime and its budget
+ * before any handler acts, and the socket is closed when its token expires.
  */
 export class SocketGuard {
   private readonly budget: EventBudget;
@@ -60,7 +64,8 @@ export class SocketGuard {
   }
 
   admit(event: string): GuardVerdict {
-    if (!this.session.isLive()) return { ok: false, reason: SESSION_ENDED, disconnect: true };
+    const { expiresAt, isLive } = this.session;
+    if (this.now() >= expiresAt * 1000 || (isLive && !isLive())) return { ok: false, reason: SESSION_ENDED, disconnect: true };
     return this.budget.admit(event);
   }
 }

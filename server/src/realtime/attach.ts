@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
-import { isTokenLive, sessionForToken, type Principal } from '../auth.js';
+import { sessionForToken, type Principal } from '../auth.js';
 import { SESSION_ENDED, SocketGuard } from '../limits/socket_guard.js';
 import { HttpError, badRequest, isObject, requireWellFormedText } from '../validate.js';
 import type { ClientEvent, ErrorMsg, ServerToClientEvents } from '../wire.js';
@@ -59,10 +59,9 @@ export function attachRealtime(
     if (!session) return next(new Error('unauthorized'));
     socket.data.principal = session.principal;
     socket.data.session = sessionRoom(session.tokenHash);
-    socket.data.guard = new SocketGuard(
-      { expiresAt: session.expiresAt, isLive: () => isTokenLive(ctx.store, session.tokenHash) },
-      ctx.events,
-    );
+    // Chat events are the hot path: no database look per event. Expiry is known here, and a
+    // revocation (logout on any node) closes the token's sockets through `endSession`.
+    socket.data.guard = new SocketGuard({ expiresAt: session.expiresAt }, ctx.events);
     next();
   });
 
