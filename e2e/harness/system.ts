@@ -39,6 +39,11 @@ export class System {
     return this.local.server;
   }
 
+  /** The folder the server keeps uploads in (journeys run it with the default storage). */
+  get mediaDir(): string {
+    return this.local.settings.mediaDir;
+  }
+
   get customer(): SeedAccount {
     return this.seed.customers[0];
   }

@@ -46,7 +46,7 @@ describe('attachments and the picture viewer', () => {
   }
 
   function storedUploads(): number {
-    return readdirSync(system.server.media.dir).length;
+    return readdirSync(system.mediaDir).length;
   }
 
   /** Presses the attach button and answers the browser's file chooser with `path`. */

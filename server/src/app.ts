@@ -65,7 +65,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const dbFile = databaseFile(settings.dataDir);
   const created = !existsSync(dbFile);
   const store = openStore(settings.dataDir, { storyMaxAgeSeconds: settings.storyMaxAgeSeconds });
-  const media = new MediaStore(settings.dataDir, settings.uploadLimitBytes, settings.mediaDir);
+  const media = await MediaStore.open(settings);
   // With Redis, rooms and presence reach every node; without it they are this process's own.
   const redis = settings.redisUrl ? new Redis(settings.redisUrl, { lazyConnect: true }) : null;
   const redisSub = redis?.duplicate() ?? null;
@@ -182,6 +182,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       await presence.close();
       await app.close();
       await Promise.all([redis?.quit(), redisSub?.quit()]);
+      media.storage.close?.();
       store.close();
     },
     get url() {

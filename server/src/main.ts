@@ -18,6 +18,7 @@ const lines = [
   `  team console:  ${server.url}/console`,
   `  public media base URL: ${server.publicBaseUrl}`,
   `  data directory: ${settings.dataDir}`,
+  `  media: ${server.media.storage.description}`,
   `  database: ${server.database.file}`,
   `    ${databaseStory(server.database, settings.seedFile)}`,
   settings.fcmServiceAccountFile

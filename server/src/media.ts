@@ -1,10 +1,11 @@
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { copyFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { LocalMediaStorage, type ByteRange, type MediaStorage } from './media_storage.js';
+import type { Settings } from './settings.js';
 import { HttpError, badRequest } from './validate.js';
 
 /** Types we name ourselves; a stored file is never typed by its content or by the client. */
@@ -28,6 +29,8 @@ const CONTENT_TYPES: Record<string, string> = {
 const INLINE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm', 'pdf', 'txt']);
 
 const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,8})?$/;
+
+const contentTypeOf = (name: string) => CONTENT_TYPES[extensionOf(name)] ?? 'application/octet-stream';
 
 /**
  * A temporary upload this old is a leftover of a process that stopped mid-upload; a younger one may
@@ -78,18 +81,16 @@ const LIMIT_ERRORS: Record<string, (spec: FormSpec, limit: number) => HttpError>
 };
 
 export class MediaStore {
-  readonly dir: string;
   private readonly tmpDir: string;
 
   constructor(
     dataDir: string,
     readonly uploadLimitBytes: number,
-    mediaDir: string,
+    /** Where finished uploads are kept: the media folder, or a bucket. */
+    readonly storage: MediaStorage,
   ) {
-    this.dir = mediaDir;
-    // Uploads land outside the served directory and move in only once complete.
+    // Uploads arrive in this node's own folder and are handed to the storage only once complete.
     this.tmpDir = path.join(dataDir, 'upload-tmp');
-    mkdirSync(this.dir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
     const staleBefore = Date.now() - STALE_UPLOAD_MS;
     for (const name of readdirSync(this.tmpDir)) {
@@ -99,37 +100,45 @@ export class MediaStore {
     }
   }
 
+  /** The storage the settings choose: the S3-compatible bucket when S3_ENDPOINT names one, else MEDIA_DIR. */
+  static async open(settings: Pick<Settings, 'dataDir' | 'uploadLimitBytes' | 'mediaDir' | 's3'>): Promise<MediaStore> {
+    let storage: MediaStorage;
+    if (settings.s3) {
+      const { S3MediaStorage } = await import('./media_s3.js');
+      storage = new S3MediaStorage(settings.s3);
+    } else {
+      const local = new LocalMediaStorage(settings.mediaDir);
+      await local.init();
+      storage = local;
+    }
+    return new MediaStore(settings.dataDir, settings.uploadLimitBytes, storage);
+  }
+
   private newName(ext: string): string {
     return randomBytes(16).toString('hex') + (ext ? `.${ext}` : '');
   }
 
-  async saveBuffer(data: Buffer, ext: string): Promise<string> {
-    const name = this.newName(ext);
-    await writeFile(path.join(this.dir, name), data);
-    return `/media/${name}`;
+  private newTempPath(): string {
+    return path.join(this.tmpDir, randomBytes(16).toString('hex'));
   }
 
-  /** Moves a finished upload into the media directory; returns its path "/media/<name>". */
+  async saveBuffer(data: Buffer, ext: string): Promise<string> {
+    const tmpPath = this.newTempPath();
+    await writeFile(tmpPath, data);
+    return this.commit({ tmpPath, ext, size: data.length });
+  }
+
+  /** Hands a finished upload to the storage; returns its path "/media/<name>". */
   async commit(file: TempFile): Promise<string> {
     const name = this.newName(file.ext);
-    const target = path.join(this.dir, name);
-    try {
-      await rename(file.tmpPath, target);
-    } catch (err) {
-      // A shared media folder may be another file system than this node's temporary folder.
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      const partial = path.join(this.dir, `.${name}.part`);
-      await copyFile(file.tmpPath, partial);
-      await rename(partial, target);
-      await unlink(file.tmpPath);
-    }
+    await this.storage.put(name, { path: file.tmpPath, size: file.size }, contentTypeOf(name));
     return `/media/${name}`;
   }
 
   /** Removes a stored file by its path "/media/<name>"; a path that names none is left alone. */
   async delete(mediaPath: string): Promise<void> {
-    const stored = this.resolve(mediaPath);
-    if (stored) await unlink(path.join(this.dir, stored.slice('/media/'.length))).catch(() => undefined);
+    const name = storedName(mediaPath);
+    if (name) await this.storage.remove(name);
   }
 
   async discard(files: TempFile[]): Promise<void> {
@@ -139,18 +148,10 @@ export class MediaStore {
   /**
    * The stored file a message's file path points at, whatever host the client put in front
    * of it ("http://10.0.2.2:3000/media/x.jpg", "/media/x.jpg"); null when it names none.
-   * Synchronous so that a socket's messages are stored in the order they were sent.
    */
-  resolve(filePath: string): string | null {
-    let pathname: string;
-    try {
-      pathname = new URL(filePath, 'http://localhost').pathname;
-    } catch {
-      return null;
-    }
-    const m = /^\/media\/([^/]+)$/.exec(pathname);
-    if (!m || !STORED_NAME.test(m[1]!)) return null;
-    return statSync(path.join(this.dir, m[1]!), { throwIfNoEntry: false })?.isFile() ? `/media/${m[1]}` : null;
+  async resolve(filePath: string): Promise<string | null> {
+    const name = storedName(filePath);
+    return name && (await this.storage.size(name)) !== null ? `/media/${name}` : null;
   }
 
   /**
@@ -192,7 +193,7 @@ export class MediaStore {
             await new Promise((resolve) => part.file.once('close', resolve));
             continue;
           }
-          const tmpPath = path.join(this.tmpDir, randomBytes(16).toString('hex'));
+          const tmpPath = this.newTempPath();
           const file = { tmpPath, ext, size: 0 };
           files.push(file);
           await pipeline(part.file, createWriteStream(tmpPath));
@@ -228,23 +229,67 @@ export class MediaStore {
   }
 }
 
-export async function mediaRoutes(app: FastifyInstance, store: MediaStore): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: store.dir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: (pathName) => STORED_NAME.test(pathName.replace(/^\//, '')),
-    setHeaders(reply, filePath) {
-      const ext = extensionOf(filePath);
-      reply.header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream');
-      if (!INLINE.has(ext)) {
-        reply.header('Content-Disposition', 'attachment');
-        reply.header('Content-Security-Policy', 'sandbox');
-      }
-    },
-  });
+/** The server-made name a media path or URL ends in; null for anything else. */
+function storedName(filePath: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(filePath, 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+  const m = /^\/media\/([^/]+)$/.exec(pathname);
+  return m && STORED_NAME.test(m[1]!) ? m[1]! : null;
 }
 
+/**
+ * The one range a "Range" header asks for, in a file of `size` bytes: undefined for the whole
+ * file (no header, one we do not serve in parts, several ranges), null when it lies past the end.
+ */
+export function requestedRange(header: string | undefined, size: number): ByteRange | null | undefined {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    // The last n bytes.
+    const n = Number(m[2]);
+    if (n === 0) return null;
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size) return null;
+  if (end < start) return undefined;
+  return { start, end };
+}
+
+/** GET and HEAD "/media/<name>", from whichever storage holds the files, in ranges for players. */
+export async function mediaRoutes(app: FastifyInstance, store: MediaStore): Promise<void> {
+  const notFound = () => new HttpError(404, 'Not found');
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+    const name = (request.params as { name: string }).name;
+    if (!STORED_NAME.test(name)) throw notFound();
+    const size = await store.storage.size(name);
+    if (size === null) throw notFound();
+    const range = requestedRange(request.headers.range, size);
+    if (range === null) {
+      throw new HttpError(416, 'The requested range lies past the end of the file', { 'Content-Range': `bytes */${size}` });
+    }
+    // A name is never reused for other bytes: it and the size identify the content.
+    const etag = `"${name}-${size}"`;
+    reply.header('Content-Type', contentTypeOf(name));
+    if (!INLINE.has(extensionOf(name))) {
+      reply.header('Content-Disposition', 'attachment');
+      reply.header('Content-Security-Policy', 'sandbox');
+    }
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('ETag', etag);
+    reply.header('Cache-Control', 'public, max-age=0');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+    reply.header('Content-Length', range ? range.end - range.start + 1 : size);
+    if (request.method === 'HEAD') return reply.send();
+    const body = await store.storage.open(name, range);
+    if (!body) throw notFound();
+    return reply.send(body);
+  };
+  app.route({ method: ['GET', 'HEAD'], url: '/media/:name', exposeHeadRoute: false, handler: serve });
+}

@@ -8,7 +8,7 @@ import { openStore } from './store/store.js';
 const settings = loadSettings();
 const store = openStore(settings.dataDir, { storyMaxAgeSeconds: settings.storyMaxAgeSeconds });
 try {
-  const { accounts } = await seed(store, new MediaStore(settings.dataDir, settings.uploadLimitBytes, settings.mediaDir), settings.seedFile);
+  const { accounts } = await seed(store, await MediaStore.open(settings), settings.seedFile);
   console.log(`database in ${settings.dataDir} is up to date; ${accounts.length} demo accounts present`);
 } finally {
   store.close();

@@ -44,8 +44,19 @@ export interface Settings {
   redisUrl: string | null;
   /** Where uploads are kept; a folder every node sees when there are several. */
   mediaDir: string;
+  /** An S3-compatible bucket for the uploads instead of `mediaDir`; null: the folder. */
+  s3: S3Settings | null;
   /** How often a node renews its presence in Redis; it counts as lost after three missed beats. */
   presenceHeartbeatMs: number;
+}
+
+export interface S3Settings {
+  /** Scheme and host of the S3-compatible API, e.g. https://s3.eu-central-1.amazonaws.com or http://10.0.0.5:9000. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** From AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY; null: the SDK looks in its usual places. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
 }
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,6 +92,9 @@ const KEYS = [
   'REDIS_URL',
   'MEDIA_DIR',
   'PRESENCE_HEARTBEAT_MS',
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'AWS_REGION',
 ] as const;
 type Key = (typeof KEYS)[number];
 
@@ -113,6 +127,26 @@ function redisUrl(src: Source | undefined): string | null {
   if (!src) return null;
   if (!/^rediss?:\/\/\S+$/.test(src.value)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
   return src.value;
+}
+
+/** The bucket settings; the keys are taken from the environment only, never from the settings file. */
+function s3Settings(sources: Partial<Record<Key, Source>>, env: NodeJS.ProcessEnv): S3Settings | null {
+  const endpoint = sources.S3_ENDPOINT;
+  const bucket = sources.S3_BUCKET;
+  if (!endpoint && !bucket) return null;
+  if (!endpoint || !bucket) throw new Error('S3_ENDPOINT and S3_BUCKET go together: set both, or neither for the media folder');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket.value)) throw new Error('S3_BUCKET must be a bucket name (a-z, 0-9, "." and "-")');
+  const accessKeyId = env.AWS_ACCESS_KEY_ID;
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new Error('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together: set both, or neither');
+  }
+  return {
+    endpoint: baseUrl(endpoint, 'S3_ENDPOINT', ''),
+    bucket: bucket.value,
+    region: sources.AWS_REGION?.value ?? 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+  };
 }
 
 function dir(src: Source | undefined, fallback: string): string {
@@ -178,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: loadLimits(sources),
     redisUrl: redisUrl(sources.REDIS_URL),
     mediaDir: dir(sources.MEDIA_DIR, path.join(dataDir, 'media')),
+    s3: s3Settings(sources, env),
     presenceHeartbeatMs: integer(sources.PRESENCE_HEARTBEAT_MS, 'PRESENCE_HEARTBEAT_MS', 5000, 100, 600_000),
   };
 }

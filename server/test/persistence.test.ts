@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { MediaStore } from '../src/media.js';
+import { LocalMediaStorage } from '../src/media_storage.js';
 import { REPO_ROOT, SERVER_DIR, loadSettings } from '../src/settings.js';
 import { call, loginAgent, loginCustomer, startServer } from './helpers.js';
 
@@ -50,7 +51,7 @@ describe('temporary uploads at start', () => {
       const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
       utimesSync(path.join(tmp, 'left-over'), twoHoursAgo, twoHoursAgo);
       writeFileSync(path.join(tmp, 'arriving'), 'x');
-      new MediaStore(dataDir, 1024, path.join(dataDir, 'media'));
+      new MediaStore(dataDir, 1024, new LocalMediaStorage(path.join(dataDir, 'media')));
       assert.deepEqual(readdirSync(tmp), ['arriving']);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -82,12 +83,32 @@ describe('settings', () => {
       },
       redisUrl: null,
       mediaDir: path.join(SERVER_DIR, 'data', 'media'),
+      s3: null,
       presenceHeartbeatMs: 5000,
     });
     assert.equal(loadSettings({ PORT: '4000' }).publicBaseUrl, 'http://localhost:4000');
     // The media folder follows the data directory unless it is named itself.
     assert.equal(loadSettings({ DATA_DIR: '/srv/talvoro' }).mediaDir, '/srv/talvoro/media');
     assert.equal(loadSettings({ DATA_DIR: '/srv/talvoro', MEDIA_DIR: '/mnt/shared' }).mediaDir, '/mnt/shared');
+  });
+
+  test('a bucket takes its keys from the environment only; without them the SDK looks in its usual places', () => {
+    const bucket = { S3_ENDPOINT: 'http://10.0.0.5:9000/', S3_BUCKET: 'talvoro-media' };
+    assert.deepEqual(loadSettings({ ...bucket, AWS_ACCESS_KEY_ID: 'id', AWS_SECRET_ACCESS_KEY: 'secret', AWS_REGION: 'eu-central-1' }).s3, {
+      endpoint: 'http://10.0.0.5:9000', bucket: 'talvoro-media', region: 'eu-central-1',
+      credentials: { accessKeyId: 'id', secretAccessKey: 'secret' },
+    });
+    assert.deepEqual(loadSettings(bucket).s3, {
+      endpoint: 'http://10.0.0.5:9000', bucket: 'talvoro-media', region: 'us-east-1', credentials: null,
+    });
+    const dir = mkdtempSync(path.join(tmpdir(), 'talvoro-settings-'));
+    try {
+      const file = path.join(dir, 'settings.json');
+      writeFileSync(file, JSON.stringify({ ...bucket, AWS_SECRET_ACCESS_KEY: 'in a file' }));
+      assert.throws(() => loadSettings({ TALVORO_SETTINGS: file }), /unknown key "AWS_SECRET_ACCESS_KEY"/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a settings file is read with paths relative to it, and the environment wins', () => {
@@ -117,6 +138,10 @@ describe('settings', () => {
       [{ FCM_BASE_URL: 'https://fcm.googleapis.com/v1' }, /FCM_BASE_URL/],
       [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
       [{ PRESENCE_HEARTBEAT_MS: '10' }, /PRESENCE_HEARTBEAT_MS/],
+      [{ S3_BUCKET: 'media' }, /S3_ENDPOINT and S3_BUCKET/],
+      [{ S3_ENDPOINT: 'http://10.0.0.5:9000', S3_BUCKET: 'Media/../x' }, /S3_BUCKET/],
+      [{ S3_ENDPOINT: 'http://10.0.0.5:9000/bucket', S3_BUCKET: 'media' }, /S3_ENDPOINT/],
+      [{ S3_ENDPOINT: 'http://10.0.0.5:9000', S3_BUCKET: 'media', AWS_ACCESS_KEY_ID: 'id' }, /AWS_SECRET_ACCESS_KEY/],
       [{ TALVORO_SETTINGS: '/nonexistent/settings.json' }, /settings file/],
       [{ SEND_MSG_PER_SECOND: '0' }, /SEND_MSG_PER_SECOND/],
       [{ PASSWORD_CHECKS_AT_ONCE: '1.5' }, /PASSWORD_CHECKS_AT_ONCE/],

@@ -26,7 +26,7 @@ function clientMsgIdOf(payload: Obj): string | null {
  * resend of a message already stored under its client id is answered to the sender with the
  * stored record and stores nothing.
  */
-export const sendMsg: EventHandler = (ctx, conn, payload) => {
+export const sendMsg: EventHandler = async (ctx, conn, payload) => {
   const p = conn.principal;
   checkSelf(p, payload, 'sender_id', 'sender_type', 'team_id');
   const userId = conversationOf(ctx.store, p, payload, 'receiver_id');
@@ -47,7 +47,7 @@ export const sendMsg: EventHandler = (ctx, conn, payload) => {
     }
   } else {
     const given = requireString(payload, 'file_path', { max: 2048, min: 1 });
-    filePath = ctx.media.resolve(given);
+    filePath = await ctx.media.resolve(given);
     if (!filePath) throw badRequest('"file_path" must be the URL of an uploaded file');
   }
   let replyTo: number | null = null;
