@@ -298,8 +298,11 @@ function medianFigures(runs: Figures[]): Figures {
 function printTable(title: string, rows: { label: string; byTarget: Map<string, Figures> }[], names: string[]): void {
   console.log(`\n${title}`);
   const anchors = names.filter((n) => n !== 'talvoro' && n !== 'talvoro x2');
+  // The project against each anchor; two nodes against one.
+  const ratios: [string, string][] = anchors.map((a) => ['talvoro', a]);
+  if (names.includes('talvoro x2')) ratios.push(['talvoro x2', 'talvoro']);
   const head = ['load'.padEnd(14), ...names.map((n) => `${n}: msg/s  p50 ms  p99 ms`.padStart(34))];
-  for (const a of anchors) head.push(`talvoro/${a}: msg/s  p99`.padStart(30));
+  for (const [own, other] of ratios) head.push(`${own}/${other}: msg/s  p99`.padStart(30));
   console.log(head.join(' |'));
   for (const row of rows) {
     const cells = [row.label.padEnd(14)];
@@ -307,10 +310,10 @@ function printTable(title: string, rows: { label: string; byTarget: Map<string, 
       const f = row.byTarget.get(n)!;
       cells.push(`${f.throughput.toFixed(0).padStart(12)} ${f.p50.toFixed(2).padStart(7)} ${f.p99.toFixed(2).padStart(7)}`.padStart(34));
     }
-    const own = row.byTarget.get('talvoro')!;
-    for (const a of anchors) {
-      const f = row.byTarget.get(a)!;
-      cells.push(`${(own.throughput / f.throughput).toFixed(2).padStart(19)}x ${(own.p99 / f.p99).toFixed(2).padStart(5)}x`.padStart(30));
+    for (const [own, other] of ratios) {
+      const f = row.byTarget.get(own)!;
+      const g = row.byTarget.get(other)!;
+      cells.push(`${(f.throughput / g.throughput).toFixed(2).padStart(19)}x ${(f.p99 / g.p99).toFixed(2).padStart(5)}x`.padStart(30));
     }
     console.log(cells.join(' |'));
   }

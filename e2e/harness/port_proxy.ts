@@ -12,6 +12,8 @@ const SERVER_PATHS = /^\/(api|media|socket\.io)\//;
  * proxy each journey can run its own server on a free port, and cut the app's
  * link to it: the app's own files still load (on a phone they are on the
  * device), its requests to the server and its realtime connections fail.
+ * Given several ports it is a load balancer without sticky sessions: each
+ * request and each connection goes to the next port in turn.
  */
 export class PortProxy {
   private readonly server: http.Server;
@@ -19,8 +21,13 @@ export class PortProxy {
   private cutOff = false;
   /** What the server sends on open tunnels is dropped (a link failing one way). */
   private dropping = false;
+  private targetPorts: number[];
+  private turn = 0;
+  /** Realtime connections opened so far, by the port they went to. */
+  readonly tunnels = new Map<number, number>();
 
-  private constructor(private targetPort: number) {
+  private constructor(targetPorts: number[]) {
+    this.targetPorts = targetPorts;
     this.server = http.createServer((request, response) => {
       const target = new URL(request.url ?? '/', 'http://placeholder');
       if (this.cutOff && SERVER_PATHS.test(target.pathname)) {
@@ -30,7 +37,7 @@ export class PortProxy {
       const upstream = http.request(
         {
           host: '127.0.0.1',
-          port: this.targetPort,
+          port: this.nextPort(),
           method: request.method,
           path: target.pathname + target.search,
           headers: request.headers,
@@ -52,7 +59,7 @@ export class PortProxy {
         client.destroy();
         return;
       }
-      const upstream = net.connect(this.targetPort, '127.0.0.1', () => {
+      const upstream = net.connect(this.nextTunnelPort(), '127.0.0.1', () => {
         const lines = [`${request.method} ${target.pathname}${target.search} HTTP/1.1`];
         for (let i = 0; i < request.rawHeaders.length; i += 2) {
           lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
@@ -73,7 +80,7 @@ export class PortProxy {
         client.destroy();
         return;
       }
-      const upstream = net.connect(this.targetPort, '127.0.0.1', () => {
+      const upstream = net.connect(this.nextTunnelPort(), '127.0.0.1', () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         upstream.write(head);
         this.forward(upstream, client);
@@ -105,9 +112,22 @@ export class PortProxy {
     this.dropping = true;
   }
 
-  /** Sends everything to another port from now on (a server restarted on a new one). */
-  retarget(port: number): void {
-    this.targetPort = port;
+  /** Sends everything to other ports from now on (a server restarted on a new one); open tunnels stay. */
+  retarget(...ports: number[]): void {
+    this.targetPorts = ports;
+    this.turn = 0;
+  }
+
+  private nextPort(): number {
+    const port = this.targetPorts[this.turn % this.targetPorts.length]!;
+    this.turn++;
+    return port;
+  }
+
+  private nextTunnelPort(): number {
+    const port = this.nextPort();
+    this.tunnels.set(port, (this.tunnels.get(port) ?? 0) + 1);
+    return port;
   }
 
   /** Server to browser on a tunnel; a write backs the server off while the browser is slow. */
@@ -127,8 +147,8 @@ export class PortProxy {
     socket.on('close', () => this.sockets.delete(socket));
   }
 
-  static async start(targetPort: number): Promise<PortProxy> {
-    const proxy = new PortProxy(targetPort);
+  static async start(...targetPorts: number[]): Promise<PortProxy> {
+    const proxy = new PortProxy(targetPorts);
     await new Promise<void>((resolve) => proxy.server.listen(0, '127.0.0.1', resolve));
     return proxy;
   }

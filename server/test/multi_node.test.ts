@@ -1,8 +1,9 @@
 /**
- * Two server processes on one database and one Redis: rooms and presence reach across nodes, a
- * crashed node's sockets go offline, and many customers on both nodes have every message stored
- * once, in order. Runs when TALVORO_TEST_REDIS_URL names a Redis for tests (flushed here) or
- * redis-server is installed (then started on a private port and folder, stopped at the end).
+ * Two server processes on one database and one Redis, behind the journeys' proxy as behind a
+ * load balancer without sticky sessions: rooms and presence reach across nodes, a crashed node's
+ * sockets go offline, and many customers on both nodes have every message stored once, in order.
+ * Runs when TALVORO_TEST_REDIS_URL names a Redis for tests (flushed here) or redis-server is
+ * installed (then started on a private port and folder, stopped at the end).
  */
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
@@ -12,6 +13,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io, type Socket } from 'socket.io-client';
+import { PortProxy } from '../../e2e/harness/port_proxy.js';
 import { freshDataDir, localRedis, spawnLocalServer, type SpawnedServer } from '../clients/local_server.js';
 import { CustomerClient, TeamClient, type MessageRecord } from '../clients/team_client.js';
 import { SERVER_DIR } from '../src/settings.js';
@@ -28,6 +30,8 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
   const sockets: Socket[] = [];
   const customers: { id: number; token: string }[] = [];
   let teamId = 0;
+  let proxy: PortProxy;
+  const portOf = (node: SpawnedServer) => Number(new URL(node.url).port);
 
   const startNode = async () => {
     const node = await spawnLocalServer({
@@ -63,11 +67,13 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
     })();
     db.close();
     await Promise.all([startNode(), startNode()]);
+    proxy = await PortProxy.start(portOf(nodes[0]!));
   });
 
   after(async () => {
     for (const c of open) c.close();
     for (const s of sockets) s.disconnect();
+    await proxy?.stop();
     for (const node of nodes) await node.stop({ keepData: true });
     rmSync(dataDir, { recursive: true, force: true });
     await redis!.stop();
@@ -75,14 +81,17 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
 
   test('a customer on one node and an agent on the other: messages, ticks, typing and presence; a crashed node goes offline', async () => {
     const [a, b] = nodes as [SpawnedServer, SpawnedServer];
-    const customer = await CustomerClient.login(a.url, ACCOUNTS.cust1.username, ACCOUNTS.cust1.password);
+    // Everything goes through the proxy: the customer's connection to node A, the agent's to B.
+    const customer = await CustomerClient.login(proxy.url, ACCOUNTS.cust1.username, ACCOUNTS.cust1.password);
     open.push(customer);
     await customer.connect();
     assert.equal((await customer.waitFor('team_status')).is_online, 0);
 
-    const agent = await TeamClient.login(b.url, ACCOUNTS.agent.username, ACCOUNTS.agent.password);
+    proxy.retarget(portOf(b));
+    const agent = await TeamClient.login(proxy.url, ACCOUNTS.agent.username, ACCOUNTS.agent.password);
     open.push(agent);
     await agent.connect();
+    assert.deepEqual(Object.fromEntries(proxy.tunnels), { [portOf(a)]: 1, [portOf(b)]: 1 });
     assert.deepEqual(await customer.waitFor('team_status'), { team_id: teamId, is_online: 1, last_seen: null });
     assert.deepEqual(await agent.waitFor('user_status', (s) => s.user_id === customer.user.id), {
       user_id: customer.user.id, is_online: 1,
@@ -106,12 +115,14 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
     });
 
     // A sign-in ended on node B closes its socket on node A: sockets do not look their token up per event.
-    const other = await CustomerClient.login(b.url, ACCOUNTS.cust2.username, ACCOUNTS.cust2.password);
-    const onA = io(a.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: other.token } });
+    const other = await CustomerClient.login(proxy.url, ACCOUNTS.cust2.username, ACCOUNTS.cust2.password);
+    proxy.retarget(portOf(a));
+    const onA = io(proxy.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: other.token } });
     open.push({ close: () => onA.disconnect() });
     await new Promise<void>((resolve) => onA.once('connect', () => resolve()));
     const closed = new Promise<string>((resolve) => onA.once('disconnect', resolve));
-    assert.equal((await call(b.url, '/api/user/logout', { token: other.token, json: {} })).status, 200);
+    proxy.retarget(portOf(b));
+    assert.equal((await call(proxy.url, '/api/user/logout', { token: other.token, json: {} })).status, 200);
     assert.equal(await closed, 'io server disconnect');
 
     // Node B dies without a word: its agent is offline for the customer once its heartbeat lapses.
@@ -127,11 +138,13 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
 
   test('200 customers over both nodes send 20 messages each: every message stored once, in order per conversation', async () => {
     if (nodes.length < 2) await startNode();
-    const urls = nodes.map((n) => n.url);
+    // The proxy takes the nodes in turn, connection by connection.
+    proxy.retarget(...nodes.map(portOf));
+    proxy.tunnels.clear();
     const received = new Map<number, string[]>();
     await Promise.all(
-      customers.map(async (c, i) => {
-        const s = io(urls[i % 2]!, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: c.token } });
+      customers.map(async (c) => {
+        const s = io(proxy.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: c.token } });
         sockets.push(s);
         await new Promise<void>((resolve, reject) => {
           s.once('connect', () => resolve());
@@ -152,6 +165,7 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
       ),
     );
     assert.ok((await Promise.all(acks)).every((a: { ok: boolean }) => a.ok));
+    assert.deepEqual([...proxy.tunnels.values()], [100, 100]);
 
     const db = new Database(path.join(dataDir, 'talvoro.db'), { readonly: true });
     try {
