@@ -7,9 +7,11 @@ import { openStore } from './store/store.js';
 
 const settings = loadSettings();
 const store = openStore(settings.dataDir, { storyMaxAgeSeconds: settings.storyMaxAgeSeconds });
+const media = await MediaStore.open(settings);
 try {
-  const { accounts } = await seed(store, await MediaStore.open(settings), settings.seedFile);
+  const { accounts } = await seed(store, media, settings.seedFile);
   console.log(`database in ${settings.dataDir} is up to date; ${accounts.length} demo accounts present`);
 } finally {
+  media.storage.close?.();
   store.close();
 }

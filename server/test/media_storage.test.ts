@@ -12,6 +12,9 @@ import { freshDataDir } from '../clients/local_server.js';
 import type { CustomerClient, TeamClient } from '../clients/team_client.js';
 import { loginAgent, loginCustomer, startServer, type TestServer } from './helpers.js';
 
+// The SDK's notice about future Node versions is not this test's business.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+
 const BUCKET = 'talvoro-media';
 // s3rver's own key pair; what a log line must never show.
 const KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };

@@ -1,17 +1,20 @@
 /**
- * Two server processes on one database and one Redis, behind the journeys' proxy as behind a
- * load balancer without sticky sessions: rooms and presence reach across nodes, a crashed node's
- * sockets go offline, and many customers on both nodes have every message stored once, in order.
+ * Two server processes on one database, one Redis and one S3-compatible bucket (s3rver), behind the
+ * journeys' proxy as behind a load balancer without sticky sessions: rooms, presence and uploads
+ * reach across nodes, a crashed node's sockets go offline, and many customers on both nodes have
+ * every message stored once, in order.
  * Runs when TALVORO_TEST_REDIS_URL names a Redis for tests (flushed here) or redis-server is
  * installed (then started on a private port and folder, stopped at the end).
  */
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import S3rver from 's3rver';
 import { io, type Socket } from 'socket.io-client';
 import { PortProxy } from '../../e2e/harness/port_proxy.js';
 import { freshDataDir, localRedis, spawnLocalServer, type SpawnedServer } from '../clients/local_server.js';
@@ -33,23 +36,28 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
   let proxy: PortProxy;
   const portOf = (node: SpawnedServer) => Number(new URL(node.url).port);
 
+  const s3Dir = freshDataDir('multi-s3');
+  const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Dir, configureBuckets: [{ name: 'media' }] });
+  let env: Record<string, string> = {};
+
   const startNode = async () => {
-    const node = await spawnLocalServer({
-      dataDir,
-      env: {
-        SEED_FILE, WEB_DIR: path.join(dataDir, 'no-web-build'), REDIS_URL: redis!.url, PRESENCE_HEARTBEAT_MS: String(HEARTBEAT_MS),
-      },
-    });
+    const node = await spawnLocalServer({ dataDir, env });
     nodes.push(node);
     return node;
   };
 
   before(async () => {
+    env = {
+      SEED_FILE, WEB_DIR: path.join(dataDir, 'no-web-build'), REDIS_URL: redis!.url, PRESENCE_HEARTBEAT_MS: String(HEARTBEAT_MS),
+      S3_ENDPOINT: `http://127.0.0.1:${(await s3.run()).port}`, S3_BUCKET: 'media',
+      // s3rver's own key pair; the SDK's notice about future Node versions is not this test's business.
+      AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    };
     // Migrations and the seed run once as their own step, then the nodes start together.
-    execFileSync(process.execPath, ['--import', 'tsx', 'src/migrate.ts'], {
+    // Not synchronously: the bucket's server runs in this process.
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/migrate.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, SEED_FILE },
-      stdio: 'ignore',
+      env: { ...process.env, ...env, DATA_DIR: dataDir },
     });
     const db = new Database(path.join(dataDir, 'talvoro.db'));
     teamId = (db.prepare('SELECT id FROM teams').get() as { id: number }).id;
@@ -76,6 +84,8 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
     await proxy?.stop();
     for (const node of nodes) await node.stop({ keepData: true });
     rmSync(dataDir, { recursive: true, force: true });
+    await s3.close();
+    rmSync(s3Dir, { recursive: true, force: true });
     await redis!.stop();
   });
 
@@ -113,6 +123,15 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
     assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team'), {
       status: 'seen', user_id: customer.user.id, sender_type: 'team',
     });
+
+    // A photo uploaded through node A is there for node B: the nodes share the bucket, not a folder.
+    proxy.retarget(portOf(a));
+    const photo = new URL(await customer.upload('parcel.png', 'png bytes')).pathname;
+    proxy.retarget(portOf(b));
+    const shown = await fetch(proxy.url + photo);
+    assert.deepEqual([shown.status, shown.headers.get('content-type'), await shown.text()], [200, 'image/png', 'png bytes']);
+    const sent = await customer.send('parcel.png', { file: { message_type: 'image', file_path: photo } });
+    assert.equal((await agent.waitFor<MessageRecord>('new_msg', (m) => m.id === sent.id)).file_path, photo);
 
     // A sign-in ended on node B closes its socket on node A: sockets do not look their token up per event.
     const other = await CustomerClient.login(proxy.url, ACCOUNTS.cust2.username, ACCOUNTS.cust2.password);
