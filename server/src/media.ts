@@ -275,6 +275,10 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore): Prom
     }
     // A name is never reused for other bytes: it and the size identify the content.
     const etag = `"${name}-${size}"`;
+    const fresh = request.headers['if-none-match'] === etag;
+    // Opened before any header is set: a file removed meanwhile is a plain 404.
+    const body = fresh || request.method === 'HEAD' ? null : await store.storage.open(name, range);
+    if (!fresh && request.method !== 'HEAD' && !body) throw notFound();
     reply.header('Content-Type', contentTypeOf(name));
     if (!INLINE.has(extensionOf(name))) {
       reply.header('Content-Disposition', 'attachment');
@@ -283,13 +287,10 @@ export async function mediaRoutes(app: FastifyInstance, store: MediaStore): Prom
     reply.header('Accept-Ranges', 'bytes');
     reply.header('ETag', etag);
     reply.header('Cache-Control', 'public, max-age=0');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (fresh) return reply.code(304).send();
     if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', range ? range.end - range.start + 1 : size);
-    if (request.method === 'HEAD') return reply.send();
-    const body = await store.storage.open(name, range);
-    if (!body) throw notFound();
-    return reply.send(body);
+    return reply.send(body ?? undefined);
   };
   app.route({ method: ['GET', 'HEAD'], url: '/media/:name', exposeHeadRoute: false, handler: serve });
 }
