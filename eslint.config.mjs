@@ -21,7 +21,15 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/store/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'SQL lives in server/src/store/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'better-sqlite3', message: 'SQL lives in server/src/store/.' },
+            { name: 'pg', message: 'SQL lives in server/src/store/.' },
+          ],
+        },
+      ],
       'no-restricted-syntax': [
         'error',
         {

@@ -75,21 +75,20 @@ describe('pushes on the web build', () => {
     rmSync(pictures, { recursive: true, force: true });
   });
 
-  const devicesOf = (userId: number) =>
-    (system.server.db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as { token: string }[]).map(
-      (row) => row.token,
-    );
-  const topicsOf = (token: string) =>
-    (system.server.db.prepare('SELECT topic FROM relay_topics WHERE token = ?').all(token) as { topic: string }[]).map(
-      (row) => row.topic,
-    );
+  const devicesOf = async (userId: number) =>
+    (await system.server.store.sql('SELECT token FROM push_tokens WHERE user_id = ?', userId)).map((row) => row.token as string);
+  const topicsOf = async (token: string) =>
+    (await system.server.store.sql('SELECT topic FROM relay_topics WHERE token = ?', token)).map((row) => row.topic as string);
 
   test('signing in registers the device token and joins the team topic', async () => {
     await signIn(page, system.customer.username, system.customer.password);
     await page.getByTestId('message-input').waitFor();
-    const [device] = await until(() => (devicesOf(customerId).length > 0 ? devicesOf(customerId) : null), 'the device token');
+    const [device] = await until(async () => {
+      const devices = await devicesOf(customerId);
+      return devices.length > 0 ? devices : null;
+    }, 'the device token');
     assert.match(device!, /^relay:/);
-    await until(() => topicsOf(device!).includes(`team_${teamId}`), 'the topic membership');
+    await until(async () => (await topicsOf(device!)).includes(`team_${teamId}`), 'the topic membership');
   });
 
   test('an answer while the tab is in the background shows a system notification', async () => {
@@ -98,8 +97,8 @@ describe('pushes on the web build', () => {
     await offline;
     await agent.send(customerId, 'Your parcel is on its way');
     const shown = await until(async () => (await shownNotifications(page)).find((n) => n.body === 'Your parcel is on its way'), 'the notification');
-    const team = system.server.db.prepare('SELECT name FROM teams WHERE id = ?').get(teamId) as { name: string };
-    assert.deepEqual(shown, { title: team.name, body: 'Your parcel is on its way', origin: 'push' });
+    const [team] = await system.server.store.sql('SELECT name FROM teams WHERE id = ?', teamId);
+    assert.deepEqual(shown, { title: team?.name, body: 'Your parcel is on its way', origin: 'push' });
     await setPageVisible(page, true);
     await bubbleWithText(page, 'Your parcel is on its way').waitFor();
   });
@@ -168,13 +167,13 @@ describe('pushes on the web build', () => {
   });
 
   test('after logout the server keeps no token for the device and an offer no longer reaches it', async () => {
-    const [device] = devicesOf(customerId);
+    const [device] = await devicesOf(customerId);
     await page.getByTestId('chat-title').click();
     await page.getByTestId('logout-tile').click();
     await page.getByTestId('logout-yes').click();
     await page.getByTestId('login-username').waitFor();
-    assert.deepEqual(devicesOf(customerId), []);
-    assert.deepEqual(topicsOf(device!), []);
+    assert.deepEqual(await devicesOf(customerId), []);
+    assert.deepEqual(await topicsOf(device!), []);
     const before = (await shownNotifications(page)).length;
     const reply = await agent.sendOffer({ title: 'After logout', notify: true });
     assert.equal(reply.relayDevices, 0);

@@ -4,6 +4,7 @@
  * look into its database); benchmarks spawn it, so their own load stays out of its event loop.
  */
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -154,5 +155,40 @@ export async function localRedis(url?: string): Promise<LocalRedis | null> {
       await exited;
       removeDir(dir);
     },
+  };
+}
+
+export interface LocalDatabase {
+  /** DATABASE_URL for a server on this database. */
+  readonly url: string;
+  /** Removes the database (its server must have stopped). */
+  drop(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL database of its own, named `name` (letters, digits, "_" and "-"), on the server
+ * whose URL is `adminUrl` (a role that may create databases: for tests only); made when missing,
+ * so a restart on the same name finds the data again.
+ */
+export async function localPostgres(adminUrl: string, name: string): Promise<LocalDatabase> {
+  if (!/^[A-Za-z0-9_-]{1,60}$/.test(name)) throw new Error(`unusable database name ${name}`);
+  const admin = async <T>(fn: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      return await fn(client);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(async (client) => {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE "${name}"`);
+  });
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => admin(async (client) => void (await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`))),
   };
 }

@@ -28,10 +28,11 @@ import { teamRoutes } from './routes/team.js';
 import { teamProfileRoutes } from './routes/team_profile.js';
 import { uploadRoutes } from './routes/upload.js';
 import { webRoutes } from './routes/web.js';
-import { seed, type SeededAccount, type SeedResult } from './seed.js';
+import { seed, seededAccounts, type SeededAccount, type SeedResult } from './seed.js';
 import type { Settings } from './settings.js';
-import type { DB } from './store/schema.js';
-import { databaseFile, openStore, type Store } from './store/store.js';
+import { openStore } from './store/open.js';
+import { databaseFile } from './store/sqlite/store.js';
+import type { Store } from './store/store.js';
 import { HttpError, requireWellFormedText } from './validate.js';
 
 export interface TalvoroServer {
@@ -44,11 +45,12 @@ export interface TalvoroServer {
   readonly publicBaseUrl: string;
   /** The seed file's accounts present in the database (names only, never passwords). */
   readonly accounts: SeededAccount[];
-  /** Where the database is, whether this start created it, and what seeding did. */
-  readonly database: { file: string; created: boolean; seed: SeedResult['outcome'] };
+  /**
+   * Where the database is (a file, or the PostgreSQL URL without its password), whether this
+   * start created it, and what seeding did ("migrate step": PostgreSQL is seeded by the migration step).
+   */
+  readonly database: { location: string; created: boolean; seed: SeedResult['outcome'] | 'migrate step' };
   readonly store: Store;
-  /** The store's database, for tests that look underneath. */
-  readonly db: DB;
   readonly media: MediaStore;
 }
 
@@ -62,9 +64,8 @@ export interface AppOptions {
 
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<TalvoroServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const dbFile = databaseFile(settings.dataDir);
-  const created = !existsSync(dbFile);
-  const store = openStore(settings.dataDir, { storyMaxAgeSeconds: settings.storyMaxAgeSeconds });
+  const created = !settings.databaseUrl && !existsSync(databaseFile(settings.dataDir));
+  const store = await openStore(settings, log);
   const media = await MediaStore.open(settings);
   // With Redis, rooms and presence reach every node; without it they are this process's own.
   const redis = settings.redisUrl ? new Redis(settings.redisUrl, { lazyConnect: true }) : null;
@@ -74,7 +75,10 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const node = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
   const redisPresence = redis ? new RedisPresence(redis, node, settings.presenceHeartbeatMs, log) : null;
   const presence: Presence = redisPresence ?? new LocalPresence();
-  const seeding = await seed(store, media, settings.seedFile);
+  // A shared PostgreSQL is seeded by the migration step, once; SQLite's own file here.
+  const seeding = settings.databaseUrl
+    ? { outcome: 'migrate step' as const, accounts: await seededAccounts(store, settings.seedFile) }
+    : await seed(store, media, settings.seedFile);
 
   let url = '';
   let publicBaseUrl = settings.publicBaseUrl ?? '';
@@ -144,12 +148,14 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     }
   });
   const fcm = options.fcmSender !== undefined ? options.fcmSender : fcmSender(settings);
-  const gateway = new PushGateway(store.pushTokens, new PushRelay(io, store, settings.limits.events), fcm, log);
+  const gateway = new PushGateway(store.pushTokens, new PushRelay(io, store, settings.limits.events, log), fcm, log);
 
   loginRoutes(app, store, settings.tokenTtlSeconds, new SignInGuard(settings.limits));
   await app.register(async (api) => {
     api.addHook('preHandler', requireToken(store));
-    messageRoutes(api, store, (teamId, userId, upToId) => deliveredByHistory({ io, store }, teamId, userId, upToId));
+    messageRoutes(api, store, (teamId, userId, upToId) =>
+      deliveredByHistory({ io, store }, teamId, userId, upToId).catch((err: Error) => log(`history delivery: ${err.message}`)),
+    );
     uploadRoutes(api, media, () => publicBaseUrl);
     teamRoutes(api, store, presence);
     storyRoutes(api, store.stories, media);
@@ -183,7 +189,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       await app.close();
       await Promise.all([redis?.quit(), redisSub?.quit()]);
       media.storage.close?.();
-      store.close();
+      await store.close();
     },
     get url() {
       return url;
@@ -192,9 +198,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       return publicBaseUrl;
     },
     accounts: seeding.accounts,
-    database: { file: dbFile, created, seed: seeding.outcome },
+    database: { location: store.location, created, seed: seeding.outcome },
     store,
-    db: store.db,
     media,
   };
 }

@@ -51,28 +51,28 @@ const sha256 = (token: string) => createHash('sha256').update(token).digest('hex
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-export function issueToken(store: Store, kind: PrincipalKind, principalId: number, ttlSeconds: number): string {
+export async function issueToken(store: Store, kind: PrincipalKind, principalId: number, ttlSeconds: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = nowSeconds();
-  store.tokens.add(sha256(token), kind, principalId, now + ttlSeconds, now);
+  await store.tokens.add(sha256(token), kind, principalId, now + ttlSeconds, now);
   return token;
 }
 
-export function principalForToken(store: Store, token: unknown): Principal | null {
-  return sessionForToken(store, token)?.principal ?? null;
+export async function principalForToken(store: Store, token: unknown): Promise<Principal | null> {
+  return (await sessionForToken(store, token))?.principal ?? null;
 }
 
 /** A live token's owner, expiry and hash (what identifies it without holding the secret). */
-export function sessionForToken(store: Store, token: unknown): (TokenSession & { tokenHash: string }) | null {
+export async function sessionForToken(store: Store, token: unknown): Promise<(TokenSession & { tokenHash: string }) | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
   const tokenHash = sha256(token);
-  const session = store.tokens.session(tokenHash, nowSeconds());
+  const session = await store.tokens.session(tokenHash, nowSeconds());
   return session && { ...session, tokenHash };
 }
 
 /** Whether a token (by its hash) is still unexpired, unrevoked and its account still there. */
-export function isTokenLive(store: Store, tokenHash: string): boolean {
-  return store.tokens.session(tokenHash, nowSeconds()) !== null;
+export async function isTokenLive(store: Store, tokenHash: string): Promise<boolean> {
+  return (await store.tokens.session(tokenHash, nowSeconds())) !== null;
 }
 
 /** What identifies a sign-in without holding its secret: the token's hash. */
@@ -81,8 +81,8 @@ export function sessionKey(token: string): string {
 }
 
 /** Ends a sign-in: the token is refused by every route and the realtime handshake afterwards. */
-export function revokeToken(store: Store, token: string): void {
-  store.tokens.remove(sha256(token));
+export function revokeToken(store: Store, token: string): Promise<void> {
+  return store.tokens.remove(sha256(token));
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
@@ -96,7 +96,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function requireToken(store: Store) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const token = bearerToken(request);
-    const principal = token ? principalForToken(store, token) : null;
+    const principal = token ? await principalForToken(store, token) : null;
     if (!principal) throw new HttpError(401, 'A valid bearer token is required');
     request.principal = principal;
   };
@@ -121,9 +121,9 @@ export function checkTeam(p: Principal, teamId: number): void {
 }
 
 /** A customer may name only themselves; an agent only customers of their team. */
-export function checkCustomer(store: Store, p: Principal, userId: number): CustomerRow {
+export async function checkCustomer(store: Store, p: Principal, userId: number): Promise<CustomerRow> {
   if (p.kind === 'user' && userId !== p.id) throw new HttpError(403, 'This user id does not belong to your token');
-  const row = store.accounts.customer(userId);
+  const row = await store.accounts.customer(userId);
   if (!row) throw new HttpError(404, 'Unknown user id');
   if (row.team_id !== p.teamId) throw new HttpError(403, 'This customer is not in your team');
   return row;

@@ -1,15 +1,25 @@
 import { createApp, type TalvoroServer } from './app.js';
 import { loadSettings } from './settings.js';
+import { SchemaNotReady } from './store/pg/store.js';
 
 /** Says what became of the database, so a seed file edited after the first start is no mystery. */
 function databaseStory({ created, seed }: TalvoroServer['database'], file: string): string {
+  if (seed === 'migrate step') return 'PostgreSQL: its schema and seed come from "npm run migrate -w server"';
   if (seed === 'seeded') return `${created ? 'created' : 'was empty'} and seeded from ${file}`;
   if (seed === 'no seed file') return `${created ? 'created' : 'existing one reused'}; nothing seeded: ${file} not found`;
   return `existing one reused; ${file} only fills an empty database, so changes to it since then are not in it`;
 }
 
 const settings = loadSettings();
-const server = await createApp(settings, { logRequests: true });
+let server: TalvoroServer;
+try {
+  server = await createApp(settings, { logRequests: true });
+} catch (err) {
+  // A database the migration step has not prepared: one plain line, not a stack.
+  if (!(err instanceof SchemaNotReady)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 await server.start();
 
 const lines = [
@@ -19,7 +29,7 @@ const lines = [
   `  public media base URL: ${server.publicBaseUrl}`,
   `  data directory: ${settings.dataDir}`,
   `  media: ${server.media.storage.description}`,
-  `  database: ${server.database.file}`,
+  `  database: ${server.database.location}`,
   `    ${databaseStory(server.database, settings.seedFile)}`,
   settings.fcmServiceAccountFile
     ? `  pushes: FCM with ${settings.fcmServiceAccountFile}, and the relay for web devices`

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { LocalMediaStorage, type ByteRange, type MediaStorage } from './media_storage.js';
 import type { Settings } from './settings.js';
-import { HttpError, badRequest } from './validate.js';
+import { HttpError, badRequest, isStorableText } from './validate.js';
 
 /** Types we name ourselves; a stored file is never typed by its content or by the client. */
 const CONTENT_TYPES: Record<string, string> = {
@@ -207,7 +207,7 @@ export class MediaStore {
             failure ??= badRequest(`Unexpected form field "${part.fieldname}"`);
           } else if (part.fieldname in fields) {
             failure ??= badRequest(`Form field "${part.fieldname}" is given twice`);
-          } else if (part.valueTruncated || typeof part.value !== 'string') {
+          } else if (part.valueTruncated || typeof part.value !== 'string' || !isStorableText(part.value)) {
             failure ??= badRequest(`Form field "${part.fieldname}" is too long or not text`);
           } else {
             fields[part.fieldname] = part.value;

@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { hashPassword } from './auth.js';
+import { MediaStore } from './media.js';
+import type { Settings } from './settings.js';
+import { migrateStore } from './store/open.js';
 import type { Store } from './store/store.js';
 import { sqlTime } from './store/time.js';
-import type { MediaStore } from './media.js';
 import { logoPng, parseHexColour, storyPng } from './png.js';
 import { isObject, type Obj } from './validate.js';
 
@@ -97,7 +99,7 @@ export interface SeedResult {
 export async function seed(store: Store, media: MediaStore, file: string): Promise<SeedResult> {
   if (!existsSync(file)) return { outcome: 'no seed file', accounts: [] };
   const data = parseSeed(file);
-  const empty = store.teams.isEmpty();
+  const empty = await store.teams.isEmpty();
   if (empty) {
     const logo = await media.saveBuffer(logoPng(parseHexColour(data.team.logoColour)), 'png');
     const stories: { path: string; caption: string }[] = [];
@@ -105,26 +107,46 @@ export async function seed(store: Store, media: MediaStore, file: string): Promi
       const png = storyPng(parseHexColour(s.colours[0]), parseHexColour(s.colours[1]));
       stories.push({ path: await media.saveBuffer(png, 'png'), caption: s.caption });
     }
-    const hash = async (accounts: Account[]) => Promise.all(accounts.map((a) => hashPassword(a.password)));
-    const agentHashes = await hash(data.agents);
-    const customerHashes = await hash(data.customers);
-    store.transaction(() => {
-      // Another process on the same database may have seeded it meanwhile.
-      if (!store.teams.isEmpty()) return;
-      const now = sqlTime();
-      const teamId = store.teams.add(data.team.name, logo, data.team.socialLinks, now);
-      for (const s of stories) store.stories.add(teamId, s.path, s.caption);
-      const insert = (kind: 'agent' | 'user', accounts: Account[], hashes: string[]) =>
-        accounts.forEach((a, i) =>
-          store.accounts.add(kind, { teamId, username: a.username, name: a.name, passwordHash: hashes[i]!, createdAt: now }),
-        );
-      insert('agent', data.agents, agentHashes);
-      insert('user', data.customers, customerHashes);
+    const hashed = async (kind: 'agent' | 'user', accounts: Account[]) =>
+      Promise.all(accounts.map(async (a) => ({ kind, username: a.username, name: a.name, passwordHash: await hashPassword(a.password) })));
+    // Another process on the same database may have seeded it meanwhile: then this adds nothing.
+    await store.seedIfEmpty({
+      team: { name: data.team.name, logoPath: logo, socialLinks: data.team.socialLinks },
+      stories,
+      accounts: [...(await hashed('agent', data.agents)), ...(await hashed('user', data.customers))],
+      createdAt: sqlTime(),
     });
   }
-  const accounts = [
-    ...data.agents.filter((a) => store.accounts.exists('agent', a.username)).map((a) => ({ role: 'agent' as const, ...a })),
-    ...data.customers.filter((a) => store.accounts.exists('user', a.username)).map((a) => ({ role: 'customer' as const, ...a })),
-  ].map(({ role, username, name }) => ({ role, username, name }));
-  return { outcome: empty ? 'seeded' : 'kept', accounts };
+  return { outcome: empty ? 'seeded' : 'kept', accounts: await presentAccounts(store, data) };
+}
+
+/** The seed file's accounts that exist in the database, without seeding anything. */
+export async function seededAccounts(store: Store, file: string): Promise<SeededAccount[]> {
+  return existsSync(file) ? presentAccounts(store, parseSeed(file)) : [];
+}
+
+async function presentAccounts(store: Store, data: SeedData): Promise<SeededAccount[]> {
+  const present = async (role: SeededAccount['role'], accounts: Account[]) => {
+    const kind = role === 'agent' ? 'agent' : 'user';
+    const found = await Promise.all(accounts.map((a) => store.accounts.exists(kind, a.username)));
+    return accounts.filter((_, i) => found[i]).map((a) => ({ role, username: a.username, name: a.name }));
+  };
+  return [...(await present('agent', data.agents)), ...(await present('customer', data.customers))];
+}
+
+/**
+ * The migration step (`npm run migrate -w server`): the schema brought up to date, then an empty
+ * database seeded, each once however many runs start together. Says where the database is and
+ * which demo accounts it holds.
+ */
+export async function migrateAndSeed(settings: Settings): Promise<{ location: string; accounts: SeededAccount[] }> {
+  const media = await MediaStore.open(settings);
+  try {
+    return await migrateStore(settings, async (store) => ({
+      location: store.location,
+      accounts: (await seed(store, media, settings.seedFile)).accounts,
+    }));
+  } finally {
+    media.storage.close?.();
+  }
 }

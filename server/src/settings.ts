@@ -40,6 +40,8 @@ export interface Settings {
   /** Scheme and host of FCM's HTTP v1 API. */
   fcmBaseUrl: string;
   limits: Limits;
+  /** PostgreSQL shared by several nodes (postgres://); null: SQLite in the data directory. */
+  databaseUrl: string | null;
   /** Redis shared by several nodes (rooms and presence); null: one process, all in memory. */
   redisUrl: string | null;
   /** Where uploads are kept; a folder every node sees when there are several. */
@@ -89,6 +91,7 @@ const KEYS = [
   'HTTP_HEADERS_TIMEOUT_MS',
   'HTTP_KEEP_ALIVE_TIMEOUT_MS',
   'HTTP_REQUEST_TIMEOUT_MS',
+  'DATABASE_URL',
   'REDIS_URL',
   'MEDIA_DIR',
   'PRESENCE_HEARTBEAT_MS',
@@ -147,6 +150,12 @@ function s3Settings(sources: Partial<Record<Key, Source>>, env: NodeJS.ProcessEn
     region: sources.AWS_REGION?.value ?? 'us-east-1',
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
   };
+}
+
+function databaseUrl(src: Source | undefined): string | null {
+  if (!src) return null;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(src.value)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return src.value;
 }
 
 function dir(src: Source | undefined, fallback: string): string {
@@ -210,6 +219,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmServiceAccountFile: sources.FCM_SERVICE_ACCOUNT_FILE ? dir(sources.FCM_SERVICE_ACCOUNT_FILE, '') : null,
     fcmBaseUrl: baseUrl(sources.FCM_BASE_URL, 'FCM_BASE_URL', 'https://fcm.googleapis.com'),
     limits: loadLimits(sources),
+    databaseUrl: databaseUrl(sources.DATABASE_URL),
     redisUrl: redisUrl(sources.REDIS_URL),
     mediaDir: dir(sources.MEDIA_DIR, path.join(dataDir, 'media')),
     s3: s3Settings(sources, env),

@@ -56,17 +56,26 @@ export function idParam(params: unknown, key: string): number {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** What keeps a text from being stored as it is: PostgreSQL's text cannot hold NUL. */
+function flawOf(text: string): string | null {
+  if (LONE_SURROGATE.test(text)) return 'a lone surrogate';
+  if (text.includes('\u0000')) return 'a NUL character';
+  return null;
+}
+
 /**
- * Where the first text in a JSON value (keys included) that is not valid UTF-16 sits
- * ("message_text", "links[2].url"), or null. Stored, such a text would come back altered.
- * Walked without recursion: a deeply nested payload cannot exhaust the stack.
+ * Where the first text in a JSON value (keys included) that could not be stored as it is sits
+ * ("message_text", "links[2].url"), and why; null when there is none. Stored, such a text would
+ * come back altered or not at all. Walked without recursion: a deeply nested payload cannot
+ * exhaust the stack.
  */
-export function illFormedTextAt(value: unknown): string | null {
+export function illFormedTextAt(value: unknown): { at: string; flaw: string } | null {
   const stack: [unknown, string][] = [[value, '']];
   while (stack.length > 0) {
     const [v, at] = stack.pop()!;
     if (typeof v === 'string') {
-      if (LONE_SURROGATE.test(v)) return at || 'body';
+      const flaw = flawOf(v);
+      if (flaw) return { at: at || 'body', flaw };
     } else if (Array.isArray(v)) {
       for (let i = v.length - 1; i >= 0; i--) stack.push([v[i], `${at}[${i}]`]);
     } else if (isObject(v)) {
@@ -74,7 +83,8 @@ export function illFormedTextAt(value: unknown): string | null {
       for (let i = entries.length - 1; i >= 0; i--) {
         const [key, item] = entries[i]!;
         const where = at ? `${at}.${key}` : key;
-        if (LONE_SURROGATE.test(key)) return where;
+        const flaw = flawOf(key);
+        if (flaw) return { at: where, flaw };
         stack.push([item, where]);
       }
     }
@@ -82,8 +92,13 @@ export function illFormedTextAt(value: unknown): string | null {
   return null;
 }
 
-/** Refuses a payload holding a lone surrogate anywhere: such text is never stored changed. */
+/** Refuses a payload holding a lone surrogate or a NUL anywhere: such text is never stored changed. */
 export function requireWellFormedText(value: unknown): void {
-  const at = illFormedTextAt(value);
-  if (at !== null) throw badRequest(`"${at}" is not valid text: it holds a lone surrogate`);
+  const found = illFormedTextAt(value);
+  if (found !== null) throw badRequest(`"${found.at}" is not valid text: it holds ${found.flaw}`);
+}
+
+/** A form field's text, refused as `requireWellFormedText` refuses one. */
+export function isStorableText(text: string): boolean {
+  return flawOf(text) === null;
 }

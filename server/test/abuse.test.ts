@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { CustomerClient, TeamClient } from '../clients/team_client.js';
-import { ACCOUNTS, call, loginAgent, loginCustomer, closedAfterEach, startServer, type TestServer } from './helpers.js';
+import { ACCOUNTS, call, loginAgent, loginCustomer, closedAfterEach, rowCount, sql, startServer, type TestServer } from './helpers.js';
 import { RelayDevice } from './relay_device.js';
 
 const { connected, closeLater } = closedAfterEach();
@@ -31,7 +31,7 @@ const signIn = (t: TestServer, from: string, who: { username: string; password: 
   postFrom(t, from, '/api/user/login', who);
 const wrong = (who: { username: string }) => ({ username: who.username, password: 'not-the-password' });
 
-const messageCount = (t: TestServer) => (t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+const messageCount = (t: TestServer) => rowCount(t, 'messages');
 
 const disconnected = (c: CustomerClient | TeamClient) =>
   new Promise<string>((resolve) => c.socket.once('disconnect', (reason: string) => resolve(reason)));
@@ -129,7 +129,7 @@ describe('a live socket and its token', () => {
   test('a sign-in ended by logout: its socket is told and closed, and what it sends afterwards is not stored', async () => {
     const customer = await connected(loginCustomer(t));
     await customer.send('before');
-    const before = messageCount(t);
+    const before = await messageCount(t);
     const ended = disconnected(customer);
     const told = customer.waitFor('error_msg');
     assert.equal((await call(t.url, '/api/user/logout', { token: customer.token, json: {} })).status, 200);
@@ -139,21 +139,21 @@ describe('a live socket and its token', () => {
     });
     assert.deepEqual(await told, { event: 'session', message: 'Your sign-in has expired or was ended. Sign in again.' });
     assert.equal(await ended, 'io server disconnect');
-    assert.equal(messageCount(t), before);
+    assert.equal(await messageCount(t), before);
   });
 
   test('a revoked token is refused at the next push relay request', async () => {
     const customer = await loginCustomer(t);
     const device = await RelayDevice.connect(t.url, customer.token);
     closeLater(device);
-    t.server.db.prepare('DELETE FROM tokens').run();
+    await sql(t, 'DELETE FROM tokens');
     const ended = new Promise<string>((resolve) => device.socket.once('disconnect', resolve));
     assert.deepEqual(await device.request('register', { device: null }), {
       ok: false,
       error: 'Your sign-in has expired or was ended. Sign in again.',
     });
     assert.equal(await ended, 'io server disconnect');
-    assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM relay_devices').get() as { n: number }).n, 0);
+    assert.equal(await rowCount(t, 'relay_devices'), 0);
   });
 });
 
@@ -172,14 +172,14 @@ describe('event budget per socket', () => {
   test('the burst passes, the excess is refused with a reason and not stored, typing still flows', async () => {
     const customer = await connected(loginCustomer(t));
     const agent = await connected(loginAgent(t));
-    const before = messageCount(t);
+    const before = await messageCount(t);
     for (let i = 0; i < 8; i++) customer.socket.emit('send_msg', payload(customer, `burst ${i}`));
     const refusals = await Promise.all([0, 1, 2].map(() => customer.waitFor('error_msg', (e) => e.event === 'send_msg')));
     assert.equal(refusals[0].message, 'Too many messages: at most 1 a second (5 at once). This one was not taken.');
     customer.typing(true);
     await agent.waitFor('display_typing');
-    assert.equal(messageCount(t), before + 5);
-    const stored = t.server.db.prepare('SELECT message_text FROM messages ORDER BY id DESC LIMIT 5').all();
+    assert.equal(await messageCount(t), before + 5);
+    const stored = await sql(t, 'SELECT message_text FROM messages ORDER BY id DESC LIMIT 5');
     assert.deepEqual(stored.map((r: any) => r.message_text).reverse(), [0, 1, 2, 3, 4].map((i) => `burst ${i}`));
     assert.equal(customer.socket.connected, true);
   });
@@ -292,12 +292,12 @@ describe('texts that are not valid UTF-16', () => {
       const login = await call(t.url, '/api/user/login', { json: { username: text, password: 'x' } });
       assert.deepEqual([login.status, login.body.message], [400, '"username" is not valid text: it holds a lone surrogate']);
     }
-    assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number }).n, 0);
+    assert.equal(await rowCount(t, 'push_tokens'), 0);
   });
 
   test('are refused over the socket with "error_msg"; a real surrogate pair is stored as sent', async () => {
     const customer = await connected(loginCustomer(t));
-    const before = messageCount(t);
+    const before = await messageCount(t);
     for (const text of LONE) {
       customer.socket.emit('send_msg', {
         sender_type: 'user', sender_id: String(customer.user.id), team_id: customer.user.team_id,
@@ -306,7 +306,7 @@ describe('texts that are not valid UTF-16', () => {
       const e = await customer.waitFor('error_msg');
       assert.deepEqual(e, { event: 'send_msg', message: '"message_text" is not valid text: it holds a lone surrogate' });
     }
-    assert.equal(messageCount(t), before);
+    assert.equal(await messageCount(t), before);
     const emoji = 'thanks \uD83D\uDE00 (5 units)';
     assert.equal((await customer.send(emoji)).message_text, emoji);
     assert.equal((await customer.myHistory()).at(-1)!.message_text, emoji);

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNTS, addTeam, call, startServer, type TestServer } from './helpers.js';
+import { ACCOUNTS, addTeam, call, sql, startServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 before(async () => {
@@ -62,13 +62,13 @@ describe('login', () => {
 
   test('tokens are stored only as hashes', async () => {
     const r = await call(t.url, '/api/user/login', { json: ACCOUNTS.cust1 });
-    const rows = t.server.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const rows = (await sql(t, 'SELECT token_hash FROM tokens')) as { token_hash: string }[];
     assert.ok(rows.length > 0);
     assert.ok(rows.every((row) => row.token_hash !== r.body.token && /^[0-9a-f]{64}$/.test(row.token_hash)));
   });
 
-  test('passwords are stored as salted scrypt hashes', () => {
-    const hashes = t.server.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+  test('passwords are stored as salted scrypt hashes', async () => {
+    const hashes = (await sql(t, 'SELECT password_hash FROM users')) as { password_hash: string }[];
     assert.ok(hashes.every((h) => h.password_hash.startsWith('scrypt$')));
     assert.equal(new Set(hashes.map((h) => h.password_hash.split('$')[4])).size, hashes.length);
   });
@@ -108,9 +108,12 @@ describe('token checks on every endpoint', () => {
   ];
 
   test('no token, a garbage token or an expired token is answered 401', async () => {
-    t.server.db
-      .prepare("INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, 'user', ?, 1)")
-      .run(createHash('sha256').update('expired-token').digest('hex'), customer.id);
+    await sql(
+      t,
+      "INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, 'user', ?, 1)",
+      createHash('sha256').update('expired-token').digest('hex'),
+      customer.id,
+    );
     for (const e of endpoints()) {
       for (const token of [undefined, 'garbage', 'expired-token']) {
         const r = await call(t.url, e.path, { method: e.method, token, json: e.json, body: e.body });

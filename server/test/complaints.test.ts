@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNTS, addTeam, call, loginAgent, startServer, storedFiles, type TestServer } from './helpers.js';
+import { ACCOUNTS, addTeam, call, loginAgent, rowCount, startServer, storedFiles, type TestServer } from './helpers.js';
 
 const LIMIT = 64 * 1024;
 let t: TestServer;
@@ -40,7 +40,7 @@ function complaintForm(c: Customer, description: string, files: { name: string; 
 const submit = (c: Customer, description: string, files: { name: string; data?: string | Uint8Array<ArrayBuffer> }[] = []) =>
   call(t.url, '/api/submit-complaint', { token: c.token, body: complaintForm(c, description, files) });
 
-const complaintCount = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number }).n;
+const complaintCount = () => rowCount(t, 'complaints');
 
 describe('hostile complaints are refused and leave nothing behind', () => {
   const cases: { what: string; description?: string; files?: { name: string; data?: string | Uint8Array<ArrayBuffer> }[]; status: number }[] = [
@@ -54,11 +54,11 @@ describe('hostile complaints are refused and leave nothing behind', () => {
   for (const c of cases) {
     test(c.what, async () => {
       const files = storedFiles(t);
-      const count = complaintCount();
+      const count = await complaintCount();
       const r = await submit(cust1, c.description ?? 'Broken', c.files ?? []);
       assert.equal(r.status, c.status);
       assert.equal(typeof r.body.error, 'string');
-      assert.equal(complaintCount(), count);
+      assert.equal(await complaintCount(), count);
       assert.deepEqual(storedFiles(t), files);
     });
   }

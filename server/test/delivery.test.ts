@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { MessageRecord } from '../clients/team_client.js';
-import { migrate } from '../src/store/schema.js';
-import { loginAgent, loginCustomer, closedAfterEach, startServer, type TestServer } from './helpers.js';
+import { migrate } from '../src/store/sqlite/schema.js';
+import { loginAgent, loginCustomer, closedAfterEach, rowCount, sql, startServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 
@@ -14,11 +14,9 @@ before(async () => {
 after(() => t.stop());
 const { connected, closeLater } = closedAfterEach();
 
-const rowsWithClientId = (id: string) =>
-  (t.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE client_msg_id = ?').get(id) as { n: number }).n;
+const rowsWithClientId = (id: string) => rowCount(t, 'messages', 'client_msg_id = ?', id);
 
-const statusOf = (id: number) =>
-  (t.server.db.prepare('SELECT status FROM messages WHERE id = ?').get(id) as { status: string }).status;
+const statusOf = async (id: number) => (await sql(t, 'SELECT status FROM messages WHERE id = ?', id))[0]?.status;
 
 describe('messages with the client\'s own id', () => {
   test('the same client id twice stores one row and echoes the same record twice', async () => {
@@ -34,7 +32,7 @@ describe('messages with the client\'s own id', () => {
     const resent = await again.send('only once, please', { clientMsgId });
     // The stored record as it stands now: the agent's arrival has delivered it meanwhile.
     assert.deepEqual(resent, { ...first, status: 'delivered' });
-    assert.equal(rowsWithClientId(clientMsgId), 1);
+    assert.equal(await rowsWithClientId(clientMsgId), 1);
     await assert.rejects(agent.waitFor<MessageRecord>('new_msg', (m) => m.client_msg_id === clientMsgId, 300));
 
     const history = await customer.myHistory();
@@ -54,7 +52,7 @@ describe('messages with the client\'s own id', () => {
     const first = await customer.waitFor<MessageRecord>('new_msg', (m) => m.client_msg_id === clientMsgId);
     const second = await customer.waitFor<MessageRecord>('new_msg', (m) => m.client_msg_id === clientMsgId);
     assert.equal(second.id, first.id);
-    assert.equal(rowsWithClientId(clientMsgId), 1);
+    assert.equal(await rowsWithClientId(clientMsgId), 1);
   });
 
   test('messages without a client id look as they always did and are never merged', async () => {
@@ -74,7 +72,7 @@ describe('messages with the client\'s own id', () => {
     const a = await one.send('mine', { clientMsgId });
     const b = await two.send('mine too', { clientMsgId });
     assert.notEqual(a.id, b.id);
-    assert.equal(rowsWithClientId(clientMsgId), 2);
+    assert.equal(await rowsWithClientId(clientMsgId), 2);
   });
 
   test('a refused message is named by its client id; a client id of the wrong shape is refused', async () => {
@@ -99,7 +97,7 @@ describe('messages with the client\'s own id', () => {
       });
       assert.match((await refused).message, /client_msg_id/);
     }
-    assert.equal(rowsWithClientId(clientMsgId), 0);
+    assert.equal(await rowsWithClientId(clientMsgId), 0);
   });
 
   test('a database of the earlier schema gains the column and keeps its messages', () => {
@@ -125,19 +123,19 @@ describe('"delivered" for the team\'s messages', () => {
     closeLater(customer);
     await customer.connect();
     await agent.waitFor('user_status', (s) => s.user_id === customer.user.id && s.is_online === 1);
-    assert.equal(statusOf(answer.id), 'sent');
+    assert.equal(await statusOf(answer.id), 'sent');
 
     // The history reply that holds it is.
     const delivered = agent.waitFor('msg_status_update', (u) => u.sender_type === 'team' && u.status === 'delivered');
     const history = await customer.myHistory();
     assert.ok(history.some((m) => m.id === answer.id));
     assert.deepEqual(await delivered, { status: 'delivered', user_id: customer.user.id, sender_type: 'team' });
-    assert.equal(statusOf(answer.id), 'delivered');
+    assert.equal(await statusOf(answer.id), 'delivered');
 
     // Live, to a joined app: stored delivered, as its echo says.
     const live = await agent.send(customer.user.id, 'here is the tracking link');
     assert.equal(live.status, 'delivered');
-    assert.equal(statusOf(live.id), 'delivered');
+    assert.equal(await statusOf(live.id), 'delivered');
   });
 
   test('an agent reading the history delivers nothing', async () => {
@@ -146,6 +144,6 @@ describe('"delivered" for the team\'s messages', () => {
     const answer = await agent.send(customer.user.id, 'for later');
     await agent.history(customer.user.id);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(statusOf(answer.id), 'sent');
+    assert.equal(await statusOf(answer.id), 'sent');
   });
 });

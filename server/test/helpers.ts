@@ -2,10 +2,12 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { freshDataDir, startLocalServer } from '../clients/local_server.js';
+import { freshDataDir, localPostgres, startLocalServer } from '../clients/local_server.js';
 import { CustomerClient, TeamClient } from '../clients/team_client.js';
 import type { AppOptions, TalvoroServer } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
+import { migrateAndSeed } from '../src/seed.js';
+import { loadSettings } from '../src/settings.js';
 import { sqlTime } from '../src/store/time.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -17,6 +19,19 @@ export const ACCOUNTS = {
   cust2: { username: 'cust2', password: 'cust2-pass' },
 } as const;
 
+/**
+ * PostgreSQL's server for tests (a role that may create databases) when this run is on
+ * PostgreSQL (TALVORO_TEST_ENGINE=postgres); null: SQLite, as `npm start` runs.
+ */
+export const TEST_POSTGRES_URL = testPostgresUrl();
+
+function testPostgresUrl(): string | null {
+  if (process.env.TALVORO_TEST_ENGINE !== 'postgres') return null;
+  const url = process.env.TALVORO_TEST_DATABASE_URL;
+  if (!url) throw new Error('TALVORO_TEST_ENGINE=postgres needs TALVORO_TEST_DATABASE_URL');
+  return url;
+}
+
 export interface TestServer {
   server: TalvoroServer;
   url: string;
@@ -25,19 +40,42 @@ export interface TestServer {
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** A real server on a free loopback port with a fresh data directory (or the one given). */
+/**
+ * A real server on a free loopback port with a fresh data directory (or the one given). On
+ * PostgreSQL the data directory has a database of its own, migrated and seeded as the
+ * migration step does, and kept with the directory for a restart.
+ */
 export async function startServer(
   env: Record<string, string> = {},
   dataDir?: string,
   options: AppOptions = { log: () => undefined },
 ): Promise<TestServer> {
   const dir = dataDir ?? freshDataDir('test');
-  const local = await startLocalServer({
+  const settingsEnv: Record<string, string> = { SEED_FILE, WEB_DIR: path.join(dir, 'no-web-build'), ...env };
+  const database = TEST_POSTGRES_URL ? await localPostgres(TEST_POSTGRES_URL, path.basename(dir)) : null;
+  if (database) {
+    settingsEnv.DATABASE_URL = database.url;
+    await migrateAndSeed(loadSettings({ ...settingsEnv, DATA_DIR: dir }));
+  }
+  const local = await startLocalServer({ dataDir: dir, env: settingsEnv, app: options });
+  return {
+    server: local.server,
+    url: local.url,
     dataDir: dir,
-    env: { SEED_FILE, WEB_DIR: path.join(dir, 'no-web-build'), ...env },
-    app: options,
-  });
-  return { server: local.server, url: local.url, dataDir: dir, stop: (o) => local.stop(o) };
+    async stop(o) {
+      await local.stop(o);
+      if (!o?.keepData) await database?.drop();
+    },
+  };
+}
+
+/** One statement on the server's database ("?" placeholders), for tests that look underneath. */
+export const sql = (t: TestServer, text: string, ...params: unknown[]) => t.server.store.sql(text, ...params);
+
+/** The number of rows of a table (optionally only those of a WHERE clause). */
+export async function rowCount(t: TestServer, table: string, where = '', ...params: unknown[]): Promise<number> {
+  const [row] = await sql(t, `SELECT COUNT(*) AS n FROM ${table}${where ? ` WHERE ${where}` : ''}`, ...params);
+  return Number(row!.n);
 }
 
 export interface Reply {
@@ -75,17 +113,14 @@ export const loginCustomer = (t: TestServer, who: 'cust1' | 'cust2' = 'cust1') =
 
 /** A second team with one agent and one customer, for cross-team checks. */
 export async function addTeam(t: TestServer, name: string) {
-  const db = t.server.db;
-  const now = sqlTime();
-  const teamId = Number(db.prepare('INSERT INTO teams (name, created_at) VALUES (?, ?)').run(name, now).lastInsertRowid);
+  const { store } = t.server;
+  const createdAt = sqlTime();
+  const teamId = await store.teams.add(name, null, [], createdAt);
   const agent = `${name}-agent`;
   const customer = `${name}-customer`;
-  db.prepare('INSERT INTO agents (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    teamId, agent, `${name} agent`, await hashPassword('pw'), now,
-  );
-  db.prepare('INSERT INTO users (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    teamId, customer, `${name} customer`, await hashPassword('pw'), now,
-  );
+  const passwordHash = await hashPassword('pw');
+  await store.accounts.add('agent', { teamId, username: agent, name: `${name} agent`, passwordHash, createdAt });
+  await store.accounts.add('user', { teamId, username: customer, name: `${name} customer`, passwordHash, createdAt });
   return {
     teamId,
     agent: () => TeamClient.login(t.url, agent, 'pw'),

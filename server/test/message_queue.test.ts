@@ -28,21 +28,21 @@ function setup() {
     presence,
     store: {
       messages: {
-        add,
-        addAll(rows: { message: NewMessage; delivered: boolean }[]) {
+        add: async (m: NewMessage, delivered: boolean) => add(m, delivered),
+        async addAll(rows: { message: NewMessage; delivered: boolean }[]) {
           if (rows.some((r) => r.message.text === 'bad')) throw new Error('constraint failed');
           commits.push(rows.length);
           return rows.map((r) => add(r.message, r.delivered));
         },
       },
-      teams: { details: () => ({ name: 'Team' }) },
+      teams: { details: async () => ({ name: 'Team' }) },
     },
     pushToOfflineCustomer: () => undefined,
   } as unknown as RealtimeContext;
   const queue = new MessageQueue(ctx);
-  const message = (text: string, socketId = 's1'): PendingMessage => ({
+  const message = (text: string, socketId = 's1', userId = 7): PendingMessage => ({
     message: {
-      teamId: 1, userId: 7, senderType: 'user', senderId: 7, receiverId: 1, text, type: 'text', filePath: null, replyTo: null,
+      teamId: 1, userId, senderType: 'user', senderId: userId, receiverId: 1, text, type: 'text', filePath: null, replyTo: null,
     },
     sender: customer,
     socket: { id: socketId } as RealtimeSocket,
@@ -77,5 +77,28 @@ describe('message queue', () => {
     const results = await Promise.allSettled(['a', 'bad', 'c'].map((text) => queue.add(message(text))));
     assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled']);
     assert.deepEqual(emitted.map((e) => e.record.message_text), ['a', 'c']);
+  });
+
+  test('a conversation keeps the order of arrival however long each message\'s checks take', async () => {
+    const { queue, message, emitted } = setup();
+    // Three arrive in this order; the first one's checks finish last, the second is refused.
+    const [first, refused, third] = [queue.reserve(7), queue.reserve(7), queue.reserve(7)];
+    const other = queue.add(message('other conversation', 's2', 8));
+    const thirdDone = third!.fill(message('third'));
+    refused!.release();
+    await other;
+    assert.deepEqual(emitted.map((e) => e.record.message_text), ['other conversation']);
+    await Promise.all([first!.fill(message('first')), thirdDone]);
+    assert.deepEqual(emitted.map((e) => e.record.message_text), ['other conversation', 'first', 'third']);
+  });
+
+  test('a place given up after its message was handed over changes nothing', async () => {
+    const { queue, message, emitted } = setup();
+    const slot = queue.reserve(7);
+    const stored = slot.fill(message('kept'));
+    slot.release();
+    await stored;
+    await queue.add(message('next'));
+    assert.deepEqual(emitted.map((e) => e.record.message_text), ['kept', 'next']);
   });
 });

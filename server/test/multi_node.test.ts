@@ -6,7 +6,6 @@
  * Runs when TALVORO_TEST_REDIS_URL names a Redis for tests (flushed here) or redis-server is
  * installed (then started on a private port and folder, stopped at the end).
  */
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -17,10 +16,12 @@ import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
 import { io, type Socket } from 'socket.io-client';
 import { PortProxy } from '../../e2e/harness/port_proxy.js';
-import { freshDataDir, localRedis, spawnLocalServer, type SpawnedServer } from '../clients/local_server.js';
+import { freshDataDir, localPostgres, localRedis, spawnLocalServer, type LocalDatabase, type SpawnedServer } from '../clients/local_server.js';
 import { CustomerClient, TeamClient, type MessageRecord } from '../clients/team_client.js';
-import { SERVER_DIR } from '../src/settings.js';
-import { ACCOUNTS, SEED_FILE, call } from './helpers.js';
+import { loadSettings, SERVER_DIR } from '../src/settings.js';
+import { openStore } from '../src/store/open.js';
+import type { Store } from '../src/store/store.js';
+import { ACCOUNTS, SEED_FILE, TEST_POSTGRES_URL, call } from './helpers.js';
 
 const HEARTBEAT_MS = 200;
 
@@ -28,6 +29,9 @@ const redis = await localRedis(process.env.TALVORO_TEST_REDIS_URL);
 
 describe('several nodes', { skip: redis ? false : 'no Redis on this machine (install redis-server)' }, () => {
   const dataDir = freshDataDir('multi');
+  // Both nodes on one database: the data directory's SQLite file, or PostgreSQL on a PostgreSQL run.
+  let database: LocalDatabase | null = null;
+  let store: Store;
   const nodes: SpawnedServer[] = [];
   const open: { close(): void }[] = [];
   const sockets: Socket[] = [];
@@ -47,9 +51,11 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
   };
 
   before(async () => {
+    database = TEST_POSTGRES_URL ? await localPostgres(TEST_POSTGRES_URL, path.basename(dataDir)) : null;
     env = {
       SEED_FILE, WEB_DIR: path.join(dataDir, 'no-web-build'), REDIS_URL: redis!.url, PRESENCE_HEARTBEAT_MS: String(HEARTBEAT_MS),
       S3_ENDPOINT: `http://127.0.0.1:${(await s3.run()).port}`, S3_BUCKET: 'media',
+      ...(database ? { DATABASE_URL: database.url } : {}),
       // s3rver's own key pair; the SDK's notice about future Node versions is not this test's business.
       AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     };
@@ -59,21 +65,16 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
       cwd: SERVER_DIR,
       env: { ...process.env, ...env, DATA_DIR: dataDir },
     });
-    const db = new Database(path.join(dataDir, 'talvoro.db'));
-    teamId = (db.prepare('SELECT id FROM teams').get() as { id: number }).id;
-    db.transaction(() => {
-      const user = db.prepare(
-        "INSERT INTO users (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', '2026-01-01 00:00:00')",
-      );
-      const token = db.prepare("INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, 'user', ?, ?)");
-      for (let i = 0; i < 200; i++) {
-        const id = Number(user.run(teamId, `many-${i}`, `Many ${i}`).lastInsertRowid);
-        const t = randomBytes(24).toString('base64url');
-        token.run(createHash('sha256').update(t).digest('hex'), id, Math.floor(Date.now() / 1000) + 3600);
-        customers.push({ id, token: t });
-      }
-    })();
-    db.close();
+    store = await openStore(loadSettings({ ...env, DATA_DIR: dataDir }), () => undefined);
+    teamId = Number((await store.sql('SELECT id FROM teams'))[0]!.id);
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 200; i++) {
+      const account = { teamId, username: `many-${i}`, name: `Many ${i}`, passwordHash: 'x', createdAt: '2026-01-01 00:00:00' };
+      const id = await store.accounts.add('user', account);
+      const t = randomBytes(24).toString('base64url');
+      await store.tokens.add(createHash('sha256').update(t).digest('hex'), 'user', id, now + 3600, now);
+      customers.push({ id, token: t });
+    }
     await Promise.all([startNode(), startNode()]);
     proxy = await PortProxy.start(portOf(nodes[0]!));
   });
@@ -83,6 +84,8 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
     for (const s of sockets) s.disconnect();
     await proxy?.stop();
     for (const node of nodes) await node.stop({ keepData: true });
+    await store?.close();
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
     await s3.close();
     rmSync(s3Dir, { recursive: true, force: true });
@@ -186,15 +189,10 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
     assert.ok((await Promise.all(acks)).every((a: { ok: boolean }) => a.ok));
     assert.deepEqual([...proxy.tunnels.values()], [100, 100]);
 
-    const db = new Database(path.join(dataDir, 'talvoro.db'), { readonly: true });
-    try {
-      const stored = db.prepare('SELECT message_text FROM messages WHERE user_id = ? ORDER BY id');
-      for (const c of customers) {
-        assert.deepEqual((stored.all(c.id) as { message_text: string }[]).map((r) => r.message_text), texts(c.id));
-        assert.deepEqual(received.get(c.id), texts(c.id));
-      }
-    } finally {
-      db.close();
+    for (const c of customers) {
+      const stored = await store.sql('SELECT message_text FROM messages WHERE user_id = ? ORDER BY id', c.id);
+      assert.deepEqual(stored.map((r) => r.message_text), texts(c.id));
+      assert.deepEqual(received.get(c.id), texts(c.id));
     }
   });
 });

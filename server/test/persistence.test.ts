@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { MediaStore } from '../src/media.js';
 import { LocalMediaStorage } from '../src/media_storage.js';
 import { REPO_ROOT, SERVER_DIR, loadSettings } from '../src/settings.js';
-import { call, loginAgent, loginCustomer, startServer } from './helpers.js';
+import { call, loginAgent, loginCustomer, rowCount, startServer } from './helpers.js';
 
 describe('restart', () => {
   test('the conversation, statuses, last-seen time and tokens survive a restart', async () => {
@@ -26,7 +26,7 @@ describe('restart', () => {
     const second = await startServer({}, first.dataDir);
     try {
       // Seeding runs only on an empty database: still one team, same stories.
-      assert.equal((second.server.db.prepare('SELECT COUNT(*) AS n FROM teams').get() as { n: number }).n, 1);
+      assert.equal(await rowCount(second, 'teams'), 1);
       const r = await call(second.url, `/api/messages/${customer.user.id}`, { token: customer.token });
       assert.equal(r.status, 200);
       assert.deepEqual(r.body, before);
@@ -81,6 +81,7 @@ describe('settings', () => {
         events: { sendMsg: { burst: 50, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
         http: { headersTimeoutMs: 5000, keepAliveTimeoutMs: 5000, requestTimeoutMs: 600_000 },
       },
+      databaseUrl: null,
       redisUrl: null,
       mediaDir: path.join(SERVER_DIR, 'data', 'media'),
       s3: null,
@@ -137,6 +138,7 @@ describe('settings', () => {
       [{ PUBLIC_BASE_URL: 'localhost:3000' }, /PUBLIC_BASE_URL/],
       [{ FCM_BASE_URL: 'https://fcm.googleapis.com/v1' }, /FCM_BASE_URL/],
       [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
+      [{ DATABASE_URL: 'mysql://db/talvoro' }, /DATABASE_URL/],
       [{ PRESENCE_HEARTBEAT_MS: '10' }, /PRESENCE_HEARTBEAT_MS/],
       [{ S3_BUCKET: 'media' }, /S3_ENDPOINT and S3_BUCKET/],
       [{ S3_ENDPOINT: 'http://10.0.0.5:9000', S3_BUCKET: 'Media/../x' }, /S3_BUCKET/],

@@ -8,7 +8,7 @@ import { encodePng } from '../src/png.js';
 import { FakeFcm, fcmError } from './fake_fcm.js';
 import { RelayDevice } from './relay_device.js';
 import { FCM_SCOPE, fcmSender } from '../src/push/fcm.js';
-import { addTeam, call, loginAgent, loginCustomer, SEED_FILE, startServer, type TestServer } from './helpers.js';
+import { addTeam, call, loginAgent, loginCustomer, rowCount, SEED_FILE, sql, startServer, type TestServer } from './helpers.js';
 import type { CustomerClient, TeamClient } from '../clients/team_client.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -97,10 +97,10 @@ describe('push gateway', () => {
     agent.close();
     await t.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     devices = [];
-    t.server.db.prepare('DELETE FROM push_tokens').run();
-    t.server.db.prepare('DELETE FROM relay_topics').run();
+    await sql(t, 'DELETE FROM push_tokens');
+    await sql(t, 'DELETE FROM relay_topics');
   });
   afterEach(() => {
     for (const device of devices) device.close();
@@ -109,10 +109,8 @@ describe('push gateway', () => {
 
   const registerToken = (who: CustomerClient, fcmToken: string) =>
     call(t.url, '/api/update-fcm-token', { token: who.token, json: { userId: String(who.user.id), fcmToken } });
-  const tokensOf = (userId: number) =>
-    (t.server.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token').all(userId) as { token: string }[]).map(
-      (r) => r.token,
-    );
+  const tokensOf = async (userId: number) =>
+    (await sql(t, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId)).map((r) => r.token as string);
   async function webDevice(who: CustomerClient = customer): Promise<RelayDevice> {
     const device = await RelayDevice.connect(t.url, who.token);
     devices.push(device);
@@ -179,7 +177,7 @@ describe('push gateway', () => {
     log.length = 0;
     await agent.send(customer.user.id, 'Anyone there?');
     await settle();
-    assert.deepEqual(tokensOf(customer.user.id), ['fcm-busy']);
+    assert.deepEqual(await tokensOf(customer.user.id), ['fcm-busy']);
     assert.ok(log.some((line) => /push to user \d+ failed: FCM refused the message: HTTP 503/.test(line)));
     assert.ok(log.every((line) => !line.includes('fcm-busy') && !line.includes('fcm-gone')));
   });
@@ -188,8 +186,8 @@ describe('push gateway', () => {
     const other = await loginCustomer(t, 'cust2');
     await registerToken(customer, 'shared-phone');
     await registerToken(other, 'shared-phone');
-    assert.deepEqual(tokensOf(customer.user.id), []);
-    assert.deepEqual(tokensOf(other.user.id), ['shared-phone']);
+    assert.deepEqual(await tokensOf(customer.user.id), []);
+    assert.deepEqual(await tokensOf(other.user.id), ['shared-phone']);
   });
 
   test('an offer reaches every device on the team topic once, with a notification part only when asked', async () => {
@@ -250,7 +248,7 @@ describe('push gateway', () => {
     const removed = await call(t.url, '/api/remove-fcm-token', { token: customer.token, json: { fcmToken: device.device } });
     assert.deepEqual(removed.body, { success: true, removed: true });
     assert.deepEqual(await device.request('unsubscribe', { topic }), { ok: true });
-    assert.deepEqual(tokensOf(customer.user.id), []);
+    assert.deepEqual(await tokensOf(customer.user.id), []);
     await agent.send(customer.user.id, 'After logout');
     await sendOffer(agent.token, { title: 'After logout' });
     await settle();
@@ -329,7 +327,7 @@ describe('relay connections', () => {
     offer.append('title', 'Sale');
     const sent = await call(t.url, '/api/push/offer', { token: agent.token, body: offer });
     assert.equal(sent.body.fcm, 'not-configured');
-    assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number }).n, 1);
+    assert.equal(await rowCount(t, 'push_tokens'), 1);
     agent.close();
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { CustomerClient, MessageRecord, TeamClient } from '../clients/team_client.js';
-import { addTeam, loginAgent, loginCustomer, closedAfterEach, startServer, type TestServer } from './helpers.js';
+import { addTeam, loginAgent, loginCustomer, closedAfterEach, rowCount, startServer, type TestServer } from './helpers.js';
 
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 let t: TestServer;
@@ -21,7 +21,7 @@ async function barrier(c: CustomerClient | TeamClient): Promise<void> {
   await reply;
 }
 
-const messageCount = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+const messageCount = () => rowCount(t, 'messages');
 
 describe('a conversation between a customer and an agent', () => {
   test('messages, delivery, seen marks and unread counts flow both ways', async () => {
@@ -199,7 +199,7 @@ describe('many messages at once', () => {
     }
     assert.ok((await Promise.all(acks)).every((a) => a.ok));
     // Acknowledged means stored.
-    assert.equal((t.server.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE message_text LIKE 'two %'`).get() as { n: number }).n, 30);
+    assert.equal(await rowCount(t, 'messages', "message_text LIKE 'two %'"), 30);
     for (const records of [await atOne, await atTwo]) {
       const ids = records.map((m) => m.id);
       assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
@@ -237,14 +237,14 @@ describe('files and replies in messages', () => {
       { ...base, message_text: 'hi', message_type: 'text', reply_to_id: elsewhere.id },
       { ...base, message_text: 'hi', message_type: 'text', reply_to_id: 999999 },
     ];
-    const count = messageCount();
+    const count = await messageCount();
     for (const payload of bad) {
       one.socket.emit('send_msg', payload);
       const err = await one.waitFor('error_msg');
       assert.equal(err.event, 'send_msg');
       assert.equal(typeof err.message, 'string');
     }
-    assert.equal(messageCount(), count);
+    assert.equal(await messageCount(), count);
   });
 });
 
@@ -283,13 +283,13 @@ describe('token checks on the realtime connection', () => {
       { who: agent, event: 'mark_as_seen', payload: { userId: foreignCustomer.user.id, teamId: agent.agent.team_id, sender_type: 'team' } },
       { who: agent, event: 'mark_as_seen', payload: { userId: u.id, teamId: foreign.teamId, sender_type: 'team' } },
     ];
-    const count = messageCount();
+    const count = await messageCount();
     for (const c of cases) {
       c.who.socket.emit(c.event, c.payload);
       const err = await c.who.waitFor('error_msg');
       assert.equal(err.event, c.event, JSON.stringify(c.payload));
     }
-    assert.equal(messageCount(), count);
+    assert.equal(await messageCount(), count);
     await barrier(foreignCustomer);
     assert.deepEqual(foreignCustomer.received.filter((e) => e.event !== 'team_status' && e.event !== 'error_msg'), []);
     // A refused join leaves the socket outside the other customer's conversation.
@@ -324,13 +324,13 @@ describe('payloads of the wrong shape', () => {
       ['mark_as_seen', { userId: [u.id], teamId: u.team_id, sender_type: 'user' }],
       ['join', { id: { id: u.id }, type: 'user' }],
     ];
-    const count = messageCount();
+    const count = await messageCount();
     for (const [event, payload] of cases) {
       customer.socket.emit(event, payload);
       const err = await customer.waitFor('error_msg');
       assert.equal(err.event, event, JSON.stringify(payload));
     }
-    assert.equal(messageCount(), count);
+    assert.equal(await messageCount(), count);
     const ok = await customer.send('still connected');
     assert.equal(ok.message_text, 'still connected');
   });

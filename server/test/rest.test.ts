@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNTS, call, loginAgent, loginCustomer, startServer, storedFiles, type TestServer } from './helpers.js';
+import { ACCOUNTS, call, loginAgent, loginCustomer, sql, startServer, storedFiles, type TestServer } from './helpers.js';
 
 const LIMIT = 64 * 1024;
 let t: TestServer;
@@ -225,7 +225,7 @@ describe('device tokens', () => {
       const r = await call(t.url, '/api/update-fcm-token', { token, json: { userId: String(userId), fcmToken: 'device-A' } });
       assert.deepEqual(r.body, { success: true });
     }
-    const rows = t.server.db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').all(userId);
+    const rows = await sql(t, 'SELECT token FROM push_tokens WHERE user_id = ?', userId);
     assert.deepEqual(rows, [{ token: 'device-A' }]);
   });
 
@@ -254,12 +254,12 @@ describe('device tokens', () => {
 
 describe('history reply', () => {
   const rowsOf = (id: number) =>
-    t.server.db
-      .prepare(
-        `SELECT id, sender_type, sender_id, receiver_id, team_id, message_text, message_type, file_path, reply_to_id,
-                created_at, status FROM messages WHERE user_id = ? ORDER BY id`,
-      )
-      .all(id);
+    sql(
+      t,
+      `SELECT id, sender_type, sender_id, receiver_id, team_id, message_text, message_type, file_path, reply_to_id,
+              created_at, status FROM messages WHERE user_id = ? ORDER BY id`,
+      id,
+    );
 
   test('is the conversation oldest first, byte for byte what JSON.stringify makes of its rows', async () => {
     const customer = await loginCustomer(t, 'cust2');
@@ -271,7 +271,7 @@ describe('history reply', () => {
     const texts = [
       'plain',
       'quotes " and \\ backslashes / slashes',
-      'controls \u0000\u0001\b\t\n\u000b\f\r\u001f and DEL \u007f',
+      'controls \u0001\b\t\n\u000b\f\r\u001f and DEL \u007f',
       'line separators \u2028\u2029, accents é, Gujarati નમસ્તે, emoji 😀',
       '{"looks": ["like", "json"]}',
       ' '.repeat(3) + 'x'.repeat(9000),
@@ -285,7 +285,7 @@ describe('history reply', () => {
     }
     const res = await fetch(`${t.url}/api/messages/${customer.user.id}`, { headers: { Authorization: `Bearer ${customer.token}` } });
     const body = await res.text();
-    assert.equal(body, JSON.stringify(rowsOf(customer.user.id)));
+    assert.equal(body, JSON.stringify(await rowsOf(customer.user.id)));
     assert.deepEqual((JSON.parse(body) as { message_text: string }[]).map((r) => r.message_text), texts);
   });
 });

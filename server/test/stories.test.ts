@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { isoTime } from '../src/store/time.js';
 import { storyPng } from '../src/png.js';
-import { ACCOUNTS, addTeam, call, startServer, storedFiles, type TestServer } from './helpers.js';
+import { ACCOUNTS, addTeam, call, sql, startServer, storedFiles, type TestServer } from './helpers.js';
 
 const MAX_AGE = 3600;
 let t: TestServer;
@@ -39,7 +39,7 @@ const mediaFile = (filePath: string) => path.join(t.dataDir, 'media', path.basen
 
 /** Back to one team with the stories captioned `names`, published now in that order. */
 async function resetStories(...names: string[]): Promise<AgentStory[]> {
-  t.server.db.prepare('DELETE FROM stories').run();
+  await sql(t, 'DELETE FROM stories');
   for (const caption of names) assert.equal((await publish({ caption })).status, 200);
   return listed();
 }
@@ -75,10 +75,10 @@ describe('reading', () => {
   test('a story past the maximum age is no longer played, but stays listed for the agents as expired', async () => {
     const [, older] = await resetStories('Fresh', 'Old');
     const stamp = (secondsAgo: number) => isoTime(new Date(Date.now() - secondsAgo * 1000));
-    t.server.db.prepare('UPDATE stories SET created_at = ? WHERE id = ?').run(stamp(MAX_AGE + 5), older!.id);
+    await sql(t, 'UPDATE stories SET created_at = ? WHERE id = ?', stamp(MAX_AGE + 5), older!.id);
     assert.deepEqual(await played(), ['Fresh']);
     assert.deepEqual((await listed()).map((s) => [s.caption, s.expired]), [['Fresh', false], ['Old', true]]);
-    t.server.db.prepare('UPDATE stories SET created_at = ? WHERE id = ?').run(stamp(MAX_AGE - 60), older!.id);
+    await sql(t, 'UPDATE stories SET created_at = ? WHERE id = ?', stamp(MAX_AGE - 60), older!.id);
     assert.deepEqual(await played(), ['Fresh', 'Old']);
   });
 });

@@ -11,7 +11,7 @@ export interface SocketSession {
    * worth a look at the database per event. Without it, expiry is checked here and a revocation
    * closes the token's sockets itself.
    */
-  isLive?: () => boolean;
+  isLive?: () => Promise<boolean>;
 }
 
 /** Calls `onExpired` when `expiresAt` (Unix seconds) has passed; returns what cancels it. */
@@ -63,9 +63,16 @@ export class SocketGuard {
     this.stopWatching();
   }
 
-  admit(event: string): GuardVerdict {
+  /**
+   * The budget counts the event as it arrives; where the token is looked up, it is asked
+   * meanwhile, and an ended sign-in is the verdict whatever the budget says.
+   */
+  async admit(event: string): Promise<GuardVerdict> {
     const { expiresAt, isLive } = this.session;
-    if (this.now() >= expiresAt * 1000 || (isLive && !isLive())) return { ok: false, reason: SESSION_ENDED, disconnect: true };
-    return this.budget.admit(event);
+    const ended = { ok: false, reason: SESSION_ENDED, disconnect: true } as const;
+    if (this.now() >= expiresAt * 1000) return ended;
+    const live = isLive?.();
+    const verdict = this.budget.admit(event);
+    return live === undefined || (await live) ? verdict : ended;
   }
 }

@@ -39,22 +39,22 @@ export class PushGateway {
   ) {}
 
   async toUser(userId: number, content: PushContent): Promise<void> {
-    for (const token of this.store.tokensOf(userId)) {
+    for (const token of await this.store.tokensOf(userId)) {
       let outcome;
       try {
-        if (isRelayToken(token)) outcome = this.relay.send(token, content);
+        if (isRelayToken(token)) outcome = await this.relay.send(token, content);
         else if (this.fcm) outcome = await this.fcm.send({ token }, content);
         else continue;
       } catch (err) {
         this.log(`push to user ${userId} failed: ${(err as Error).message}`);
         continue;
       }
-      if (outcome === 'invalid-token') this.store.removeInvalid(token);
+      if (outcome === 'invalid-token') await this.store.removeInvalid(token);
     }
   }
 
   async toTopic(topic: string, content: PushContent): Promise<TopicResult> {
-    const relayDevices = this.relay.sendToTopic(topic, content);
+    const relayDevices = await this.relay.sendToTopic(topic, content);
     if (!this.fcm) return { relayDevices, fcm: 'not-configured' };
     try {
       await this.fcm.send({ topic }, content);

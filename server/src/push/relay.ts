@@ -42,21 +42,27 @@ export class PushRelay {
   private readonly store: PushTokenStore;
 
   /** `events`: the same per-socket budget as the chat's connections. */
-  constructor(io: Server, accounts: Store, events: EventBudgets) {
+  constructor(
+    io: Server,
+    accounts: Store,
+    events: EventBudgets,
+    private readonly log: (line: string) => void,
+  ) {
     this.store = accounts.pushTokens;
     this.namespace = io.of(RELAY_NAMESPACE);
     this.namespace.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-      const session = sessionForToken(accounts, token);
-      if (!session || session.principal.kind !== 'user') return next(new Error('unauthorized'));
-      socket.data.principal = session.principal;
-      socket.data.session = sessionRoom(session.tokenHash);
-      socket.data.guard = new SocketGuard(
-        { expiresAt: session.expiresAt, isLive: () => isTokenLive(accounts, session.tokenHash) },
-        events,
-      );
-      next();
+      sessionForToken(accounts, token).then((session) => {
+        if (!session || session.principal.kind !== 'user') return next(new Error('unauthorized'));
+        socket.data.principal = session.principal;
+        socket.data.session = sessionRoom(session.tokenHash);
+        socket.data.guard = new SocketGuard(
+          { expiresAt: session.expiresAt, isLive: () => isTokenLive(accounts, session.tokenHash) },
+          events,
+        );
+        next();
+      }, next);
     });
     this.namespace.on('connection', (socket) => this.attach(socket));
   }
@@ -69,22 +75,32 @@ export class PushRelay {
     guard.watchExpiry(() => socket.disconnect(true));
     socket.on('disconnect', () => guard.stop());
     let device: string | null = null;
+    // One request after another, as sent: "subscribe" right after "register" finds the device.
+    let previous: Promise<void> = Promise.resolve();
     // Listeners are attached synchronously: events sent right after connecting are not lost.
-    const on = (event: string, handler: (payload: Record<string, unknown>) => Reply) => {
+    const on = (event: string, handler: (payload: Record<string, unknown>) => Promise<Reply>) => {
       socket.on(event, (payload: unknown, ack: unknown) => {
         const reply = typeof ack === 'function' ? (ack as (reply: Reply) => void) : () => undefined;
         // Every request writes to the database: each socket keeps to its budget, and a revoked sign-in is closed.
         const verdict = guard.admit(event);
-        if (!verdict.ok) {
-          reply({ ok: false, error: verdict.reason });
-          if (verdict.disconnect) socket.disconnect(true);
-          return;
-        }
-        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-          reply({ ok: false, error: 'payload must be a JSON object' });
-          return;
-        }
-        reply(handler(payload as Record<string, unknown>));
+        previous = previous.then(async () => {
+          try {
+            const v = await verdict;
+            if (!v.ok) {
+              reply({ ok: false, error: v.reason });
+              if (v.disconnect) socket.disconnect(true);
+              return;
+            }
+            if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+              reply({ ok: false, error: 'payload must be a JSON object' });
+              return;
+            }
+            reply(await handler(payload as Record<string, unknown>));
+          } catch (err) {
+            this.log(`error in relay event ${event}: ${(err as Error).message}`);
+            reply({ ok: false, error: 'internal error' });
+          }
+        });
       });
     };
     /** The topic a payload names, on a registered connection. */
@@ -95,43 +111,44 @@ export class PushRelay {
       return { device, topic };
     };
 
-    on('register', (payload) => {
+    on('register', async (payload) => {
       const known = payload.device;
-      const token = typeof known === 'string' && this.store.isRelayDevice(known) ? known : this.store.issueRelayDevice();
+      const token =
+        typeof known === 'string' && (await this.store.isRelayDevice(known)) ? known : await this.store.issueRelayDevice();
       if (device !== null && device !== token) void socket.leave(deviceRoom(device));
       device = token;
       void socket.join(deviceRoom(token));
       return { ok: true, device: token };
     });
 
-    on('subscribe', (payload) => {
+    on('subscribe', async (payload) => {
       const request = topicRequest(payload);
       if (typeof request === 'string') return { ok: false, error: request };
       if (request.topic !== teamTopic(principal.teamId)) {
         return { ok: false, error: "only your own team's topic can be subscribed" };
       }
-      this.store.joinTopic(request.device, request.topic);
+      await this.store.joinTopic(request.device, request.topic);
       return { ok: true };
     });
 
-    on('unsubscribe', (payload) => {
+    on('unsubscribe', async (payload) => {
       const request = topicRequest(payload);
       if (typeof request === 'string') return { ok: false, error: request };
-      this.store.leaveTopic(request.device, request.topic);
+      await this.store.leaveTopic(request.device, request.topic);
       return { ok: true };
     });
   }
 
   /** Delivers to a device's open connections; a token the relay never issued is invalid. */
-  send(token: string, content: PushContent): SendOutcome {
-    if (!this.store.isRelayDevice(token)) return 'invalid-token';
+  async send(token: string, content: PushContent): Promise<SendOutcome> {
+    if (!(await this.store.isRelayDevice(token))) return 'invalid-token';
     this.namespace.to(deviceRoom(token)).emit('push', relayMessage(content));
     return 'sent';
   }
 
   /** Delivers one message, with one id, to every member device of a topic. */
-  sendToTopic(topic: string, content: PushContent): number {
-    const members = this.store.topicMembers(topic);
+  async sendToTopic(topic: string, content: PushContent): Promise<number> {
+    const members = await this.store.topicMembers(topic);
     if (members.length > 0) this.namespace.to(members.map(deviceRoom)).emit('push', relayMessage(content));
     return members.length;
   }

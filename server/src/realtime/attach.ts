@@ -8,7 +8,7 @@ import type { Connection, EventHandler, IncomingEvents, RealtimeContext, Realtim
 import { onDisconnect } from './handlers/disconnect.js';
 import { join } from './handlers/join.js';
 import { markAsSeen } from './handlers/mark_as_seen.js';
-import { isClientMsgId, sendMsg } from './handlers/send_msg.js';
+import { isClientMsgId, reserveSlot, sendMsg } from './handlers/send_msg.js';
 import { typing } from './handlers/typing.js';
 import { MessageQueue } from './message_queue.js';
 import { sessionRoom } from './rooms.js';
@@ -52,17 +52,18 @@ export function attachRealtime(
   const ctx = { ...deps, io } as RealtimeContext;
   ctx.queue = new MessageQueue(ctx);
 
-  // Authentication is the one asynchronous step, so it happens here, before "connection".
+  // Authentication happens here, before "connection": listeners are then attached at once.
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
-    const session = isObject(auth) ? sessionForToken(ctx.store, auth.token) : null;
-    if (!session) return next(new Error('unauthorized'));
-    socket.data.principal = session.principal;
-    socket.data.session = sessionRoom(session.tokenHash);
-    // Chat events are the hot path: no database look per event. Expiry is known here, and a
-    // revocation (logout on any node) closes the token's sockets through `endSession`.
-    socket.data.guard = new SocketGuard({ expiresAt: session.expiresAt }, ctx.events);
-    next();
+    sessionForToken(ctx.store, isObject(auth) ? auth.token : null).then((session) => {
+      if (!session) return next(new Error('unauthorized'));
+      socket.data.principal = session.principal;
+      socket.data.session = sessionRoom(session.tokenHash);
+      // Chat events are the hot path: no database look per event. Expiry is known here, and a
+      // revocation (logout on any node) closes the token's sockets through `endSession`.
+      socket.data.guard = new SocketGuard({ expiresAt: session.expiresAt }, ctx.events);
+      next();
+    }, next);
   });
 
   io.on('connection', (socket) => {
@@ -92,11 +93,8 @@ export function attachRealtime(
       socket.on(event, (payload: unknown, ack?: unknown) => {
         const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : undefined;
         const verdict = guard.admit(event);
-        if (!verdict.ok) {
-          reply?.({ ok: false, error: verdict.reason });
-          refuse(event, verdict.reason, verdict.disconnect, payload);
-          return;
-        }
+        // A message takes its place in its conversation now, before any check waits.
+        const slot = event === 'send_msg' ? reserveSlot(ctx, conn.principal, payload) : null;
         const failed = (err: unknown) => {
           const message = err instanceof HttpError ? err.message : 'internal error';
           if (!(err instanceof HttpError)) ctx.log(`error in socket event ${event}: ${(err as Error).message}`);
@@ -105,12 +103,20 @@ export function attachRealtime(
         };
         enqueue(async () => {
           try {
+            const v = await verdict;
+            if (!v.ok) {
+              reply?.({ ok: false, error: v.reason });
+              refuse(event, v.reason, v.disconnect, payload);
+              return;
+            }
             if (!isObject(payload)) throw badRequest('payload must be a JSON object');
             requireWellFormedText(payload);
-            await handler(ctx, conn, payload);
+            await handler(ctx, conn, payload, slot);
             reply?.({ ok: true });
           } catch (err) {
             failed(err);
+          } finally {
+            slot?.release();
           }
         });
       });
@@ -119,7 +125,10 @@ export function attachRealtime(
     socket.onAny((event: string) => {
       if (isClientEvent(event)) return;
       const verdict = guard.admit(event);
-      refuse(event, verdict.ok ? 'unknown event' : verdict.reason, !verdict.ok && verdict.disconnect);
+      enqueue(async () => {
+        const v = await verdict.catch(() => ({ ok: true }) as const);
+        refuse(event, v.ok ? 'unknown event' : v.reason, !v.ok && v.disconnect);
+      });
     });
 
     socket.on('disconnect', () => {

@@ -19,10 +19,10 @@ export function checkSelf(p: Principal, payload: Obj, idKey: string, typeKey: st
 }
 
 /** The customer a payload names: the token's owner, or for an agent a customer of the team. */
-export function conversationOf(store: Store, p: Principal, payload: Obj, key: string): number {
+export async function conversationOf(store: Store, p: Principal, payload: Obj, key: string): Promise<number> {
   if (p.kind === 'user') {
     if (requireId(payload, key) !== p.teamId) throw forbidden(`"${key}" must be your team id`);
     return p.id;
   }
-  return checkCustomer(store, p, requireId(payload, key)).id;
+  return (await checkCustomer(store, p, requireId(payload, key))).id;
 }

@@ -6,7 +6,7 @@ import type { MediaStore } from '../media.js';
 import type { Presence } from '../presence.js';
 import type { ChatPush } from '../push/gateway.js';
 import type { Store } from '../store/store.js';
-import type { MessageQueue } from './message_queue.js';
+import type { MessageQueue, QueueSlot } from './message_queue.js';
 import type { Obj } from '../validate.js';
 import type { ClientEvent, ServerToClientEvents } from '../wire.js';
 
@@ -46,6 +46,8 @@ export interface Connection {
 /**
  * Handles one client event whose payload is a JSON object. Throw an HttpError (or reject with
  * one) to refuse it. A socket's events are handled one after another, each once the one before
- * is done, so they take effect in the order sent even when a handler waits.
+ * is done, so they take effect in the order sent even when a handler waits. A "send_msg" gets
+ * the place in its conversation's queue that it took on arrival (null when the payload names
+ * no conversation).
  */
-export type EventHandler = (ctx: RealtimeContext, conn: Connection, payload: Obj) => void | Promise<void>;
+export type EventHandler = (ctx: RealtimeContext, conn: Connection, payload: Obj, slot: QueueSlot | null) => Promise<void>;

@@ -13,7 +13,7 @@ export const teamCustomersRoom = (teamId: number) => `customers:${teamId}`;
 
 export async function teamStatus(ctx: Pick<RealtimeContext, 'presence' | 'store'>, teamId: number): Promise<TeamStatus> {
   const online = await ctx.presence.isTeamOnline(teamId);
-  return { team_id: teamId, is_online: online ? 1 : 0, last_seen: online ? null : ctx.store.teams.lastSeen(teamId) };
+  return { team_id: teamId, is_online: online ? 1 : 0, last_seen: online ? null : await ctx.store.teams.lastSeen(teamId) };
 }
 
 /** A customer's last socket is gone (closed, or lost with its node): the agents hear of it. */
@@ -23,7 +23,7 @@ export function customerOffline(ctx: Pick<RealtimeContext, 'io'>, userId: number
 
 /** A team's last agent socket is gone: it was last seen now, and its customers hear of it. */
 export async function teamOffline(ctx: Pick<RealtimeContext, 'io' | 'presence' | 'store'>, teamId: number): Promise<void> {
-  ctx.store.teams.setLastSeen(teamId, sqlTime());
+  await ctx.store.teams.setLastSeen(teamId, sqlTime());
   ctx.io.to(teamCustomersRoom(teamId)).emit('team_status', await teamStatus(ctx, teamId));
 }
 
@@ -46,6 +46,13 @@ export function emitStatusUpdate(
  * A history reply with the customer's messages up to `upToId` has been sent to their app: the
  * team's messages in it that were still "sent" are now delivered, and the agents hear of it.
  */
-export function deliveredByHistory(ctx: Pick<RealtimeContext, 'io' | 'store'>, teamId: number, userId: number, upToId: number): void {
-  if (ctx.store.messages.deliverShownToCustomer(userId, upToId)) emitStatusUpdate(ctx, teamId, userId, 'team', 'delivered');
+export async function deliveredByHistory(
+  ctx: Pick<RealtimeContext, 'io' | 'store'>,
+  teamId: number,
+  userId: number,
+  upToId: number,
+): Promise<void> {
+  if (await ctx.store.messages.deliverShownToCustomer(userId, upToId)) {
+    emitStatusUpdate(ctx, teamId, userId, 'team', 'delivered');
+  }
 }

@@ -30,7 +30,7 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
       const userId = parseId(f.userId);
       const teamId = parseId(f.teamId);
       if (userId === null || teamId === null) throw badRequest('"userId" and "teamId" must be ids');
-      checkCustomer(store, principal, userId);
+      await checkCustomer(store, principal, userId);
       checkTeam(principal, teamId);
       const email = (f.email ?? '').trim();
       const phone = (f.phone ?? '').trim();
@@ -41,7 +41,7 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
       if (phone && !PHONE.test(phone)) throw badRequest('"phone" must be ten digits');
       const paths: string[] = [];
       for (const file of form.files) paths.push(await media.commit(file));
-      const id = store.complaints.add({ userId, teamId, email, phone, description, mediaPaths: paths, createdAt: isoTime() });
+      const id = await store.complaints.add({ userId, teamId, email, phone, description, mediaPaths: paths, createdAt: isoTime() });
       return { success: true, id };
     } catch (err) {
       await media.discard(form.files);
@@ -50,7 +50,7 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
   });
 
   app.get('/api/my-complaints/:userId', async (request) => {
-    const customer = checkCustomer(store, principalOf(request), idParam(request.params, 'userId'));
+    const customer = await checkCustomer(store, principalOf(request), idParam(request.params, 'userId'));
     return store.complaints.ofUser(customer.id);
   });
 
@@ -68,10 +68,10 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
     if (!COMPLAINT_STATUSES.includes(status as ComplaintStatus)) {
       throw badRequest(`"status" must be one of ${COMPLAINT_STATUSES.map((s) => `"${s}"`).join(', ')}`);
     }
-    const teamId = store.complaints.teamOf(complaintId);
+    const teamId = await store.complaints.teamOf(complaintId);
     if (teamId === undefined) throw new HttpError(404, 'Unknown complaint id');
     checkTeam(agent, teamId);
-    store.complaints.setStatus(complaintId, teamId, status as ComplaintStatus);
+    await store.complaints.setStatus(complaintId, teamId, status as ComplaintStatus);
     return { success: true, id: complaintId, status };
   });
 }

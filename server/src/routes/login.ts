@@ -20,7 +20,7 @@ export function loginRoutes(app: FastifyInstance, store: Store, tokenTtlSeconds:
     const obj = requireObject(request.body);
     const username = requireString(obj, 'username', { max: 200 });
     const password = requireString(obj, 'password', { max: 200 });
-    const row = store.accounts.forLogin(kind, username);
+    const row = await store.accounts.forLogin(kind, username);
     const stored = row?.password_hash ?? (await dummyPasswordHash());
     const ok = await guard.verify(
       `${kind}:${username}`,
@@ -29,7 +29,7 @@ export function loginRoutes(app: FastifyInstance, store: Store, tokenTtlSeconds:
     );
     if (!row || !ok) return null;
     const profile = { id: row.id, name: row.name, team_id: row.team_id, team_name: row.team_name };
-    return { profile, token: issueToken(store, kind, row.id, tokenTtlSeconds) };
+    return { profile, token: await issueToken(store, kind, row.id, tokenTtlSeconds) };
   };
 
   // Failures on these two routes are answered as {"success": false, "message"} by the error handler.
@@ -54,7 +54,7 @@ export function logoutRoutes(api: FastifyInstance, store: Store, onRevoked: (tok
   const logout = async (request: FastifyRequest) => {
     principalOf(request);
     const token = bearerToken(request)!;
-    revokeToken(store, token);
+    await revokeToken(store, token);
     onRevoked(token);
     return { success: true };
   };

@@ -24,8 +24,8 @@ export function pushRoutes(app: FastifyInstance, { store, media, gateway }: Push
     const body = requireObject(request.body);
     const userId = requireId(body, 'userId');
     const token = requireString(body, 'fcmToken', { min: 1, max: MAX_TOKEN });
-    checkCustomer(store, principal, userId);
-    store.pushTokens.register(userId, token);
+    await checkCustomer(store, principal, userId);
+    await store.pushTokens.register(userId, token);
     return { success: true };
   });
 
@@ -35,7 +35,7 @@ export function pushRoutes(app: FastifyInstance, { store, media, gateway }: Push
     requireCustomer(principal);
     const body = requireObject(request.body);
     const token = requireString(body, 'fcmToken', { min: 1, max: MAX_TOKEN });
-    return { success: true, removed: store.pushTokens.remove(principal.id, token) };
+    return { success: true, removed: await store.pushTokens.remove(principal.id, token) };
   });
 
   // A marketing offer from the console to every device on the agent's team topic.

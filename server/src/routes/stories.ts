@@ -13,13 +13,13 @@ export function storyRoutes(app: FastifyInstance, stories: StoryStore, media: Me
   app.get('/api/get-stories/:teamId', async (request) => {
     const teamId = idParam(request.params, 'teamId');
     checkTeam(principalOf(request), teamId);
-    return { stories: stories.live(teamId) };
+    return { stories: await stories.live(teamId) };
   });
 
   app.get('/api/team/stories', async (request) => {
     const agent = principalOf(request);
     requireAgent(agent);
-    return { stories: stories.all(agent.teamId) };
+    return { stories: await stories.all(agent.teamId) };
   });
 
   /** Publishes a picture ("file") with an optional "caption" after the team's last story. */
@@ -38,7 +38,7 @@ export function storyRoutes(app: FastifyInstance, stories: StoryStore, media: Me
       if (!file) throw badRequest('Expected one picture in a file part named "file"');
       const caption = (form.fields.caption ?? '').trim();
       if (caption.length > MAX_CAPTION_LENGTH) throw badRequest(`"caption" is longer than ${MAX_CAPTION_LENGTH} characters`);
-      return { story: stories.add(agent.teamId, await media.commit(file), caption) };
+      return { story: await stories.add(agent.teamId, await media.commit(file), caption) };
     } catch (err) {
       await media.discard(form.files);
       throw err;
@@ -52,18 +52,18 @@ export function storyRoutes(app: FastifyInstance, stories: StoryStore, media: Me
     const ids = requireObject(request.body).ids;
     const parsed = Array.isArray(ids) ? ids.map(parseId) : null;
     if (!parsed || parsed.some((id) => id === null)) throw badRequest('"ids" must be a list of story ids');
-    if (!stories.reorder(agent.teamId, parsed as number[])) {
+    if (!(await stories.reorder(agent.teamId, parsed as number[]))) {
       throw badRequest('"ids" must name each of the team\'s stories exactly once');
     }
-    return { stories: stories.all(agent.teamId) };
+    return { stories: await stories.all(agent.teamId) };
   });
 
   app.delete('/api/team/stories/:storyId', async (request) => {
     const agent = principalOf(request);
     requireAgent(agent);
-    const removed = stories.remove(agent.teamId, idParam(request.params, 'storyId'));
+    const removed = await stories.remove(agent.teamId, idParam(request.params, 'storyId'));
     if (!removed) throw new HttpError(404, 'The team has no story of this id');
     await media.delete(removed.file_path);
-    return { stories: stories.all(agent.teamId) };
+    return { stories: await stories.all(agent.teamId) };
   });
 }

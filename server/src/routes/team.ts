@@ -9,7 +9,7 @@ export function teamRoutes(app: FastifyInstance, store: Store, presence: Presenc
   app.get('/api/team-details/:teamId', async (request) => {
     const teamId = idParam(request.params, 'teamId');
     checkTeam(principalOf(request), teamId);
-    const row = store.teams.details(teamId);
+    const row = await store.teams.details(teamId);
     if (!row) throw new HttpError(404, 'Unknown team id');
     return { team_name: row.name, team_logo: row.logo_path, social_links: JSON.parse(row.social_links) };
   });
@@ -17,7 +17,7 @@ export function teamRoutes(app: FastifyInstance, store: Store, presence: Presenc
   app.get('/api/team/conversations', async (request) => {
     const agent = principalOf(request);
     requireAgent(agent);
-    const conversations = store.messages.conversations(agent.teamId);
+    const conversations = await store.messages.conversations(agent.teamId);
     const online = await presence.onlineCustomers(conversations.map((c) => c.user_id));
     return conversations.map((c): Conversation => ({ ...c, online: online.has(c.user_id) }));
   });

@@ -44,7 +44,7 @@ export function teamProfileRoutes(app: FastifyInstance, store: Store, media: Med
     const name = requireString(body, 'team_name', { min: 1, max: 100 }).trim();
     if (!name) throw badRequest('"team_name" must not be empty');
     const links = readSocialLinks(body.social_links);
-    store.teams.setProfile(agent.teamId, name, links);
+    await store.teams.setProfile(agent.teamId, name, links);
     return { success: true, team_name: name, social_links: links };
   });
 
@@ -61,8 +61,8 @@ export function teamProfileRoutes(app: FastifyInstance, store: Store, media: Med
     });
     if (form.files.length !== 1) throw badRequest('Expected one "logo" file');
     const logoPath = await media.commit(form.files[0]!);
-    const previous = store.teams.details(agent.teamId)?.logo_path ?? null;
-    store.teams.setLogo(agent.teamId, logoPath);
+    const previous = (await store.teams.details(agent.teamId))?.logo_path ?? null;
+    await store.teams.setLogo(agent.teamId, logoPath);
     // Nothing else points at a team's logo: the old file goes once the new one is in place.
     if (previous) await media.delete(previous);
     return { success: true, team_logo: logoPath };

@@ -1,20 +1,20 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { AccountStore } from './accounts.js';
-import { ComplaintStore } from './complaints.js';
-import { MessageStore } from './messages.js';
-import { PushTokenStore } from './push_tokens.js';
-import { migrate, type DB } from './schema.js';
-import { StoryStore } from './stories.js';
-import { TeamStore } from './teams.js';
-import { TokenStore } from './tokens.js';
+import type { AccountStore } from './accounts.js';
+import type { ComplaintStore } from './complaints.js';
+import type { MessageStore } from './messages.js';
+import type { PushTokenStore } from './push_tokens.js';
+import type { StoryStore } from './stories.js';
+import type { SocialLink, TeamStore } from './teams.js';
+import type { PrincipalKind, TokenStore } from './tokens.js';
 
 /**
- * All SQL lives under store/: one module per table family, each preparing its statements once.
- * A new table gets a migration step in schema.ts and its own module here.
+ * All SQL lives under store/: one interface per table family, implemented for SQLite (sqlite/,
+ * the default, in the data directory) and for PostgreSQL (pg/, with DATABASE_URL). A new table
+ * gets a migration step for both engines and a family of its own here.
  */
-export class Store {
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Where the database is, for the start-up banner: a file, or the URL without its password. */
+  readonly location: string;
   readonly accounts: AccountStore;
   readonly tokens: TokenStore;
   readonly teams: TeamStore;
@@ -22,48 +22,24 @@ export class Store {
   readonly complaints: ComplaintStore;
   readonly stories: StoryStore;
   readonly pushTokens: PushTokenStore;
+  /** Fills an empty database with one team, its stories and accounts, in one transaction; false when it held a team already. */
+  seedIfEmpty(data: SeedRows): Promise<boolean>;
+  /**
+   * One statement with "?" placeholders and its rows, for tests that look underneath. The
+   * server itself never calls it: its SQL stays in the families.
+   */
+  sql(text: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
 
-  constructor(
-    readonly db: DB,
-    options: StoreOptions,
-  ) {
-    this.accounts = new AccountStore(db);
-    this.tokens = new TokenStore(db);
-    this.teams = new TeamStore(db);
-    this.messages = new MessageStore(db);
-    this.complaints = new ComplaintStore(db);
-    this.stories = new StoryStore(db, options.storyMaxAgeSeconds);
-    this.pushTokens = new PushTokenStore(db);
-  }
-
-  /** Runs `fn` in one transaction that holds the write lock from its start. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
-  }
-
-  close(): void {
-    this.db.close();
-  }
+export interface SeedRows {
+  team: { name: string; logoPath: string; socialLinks: SocialLink[] };
+  stories: { path: string; caption: string }[];
+  accounts: { kind: PrincipalKind; username: string; name: string; passwordHash: string }[];
+  createdAt: string;
 }
 
 export interface StoreOptions {
   /** Stories older than this are no longer played. */
   storyMaxAgeSeconds: number;
-}
-
-/** The database file inside a data directory. */
-export function databaseFile(dataDir: string): string {
-  return path.join(dataDir, 'talvoro.db');
-}
-
-export function openStore(dataDir: string, options: StoreOptions): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databaseFile(dataDir));
-  db.pragma('journal_mode = WAL');
-  // With WAL this cannot corrupt the database; a power cut may lose only the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return new Store(db, options);
 }

@@ -14,8 +14,8 @@ function onCustomerOnline(ctx: RealtimeContext, p: Principal): void {
 
 /** A team's first agent socket: customer messages waiting for the team are delivered. */
 async function onTeamOnline(ctx: RealtimeContext, teamId: number): Promise<void> {
-  for (const userId of ctx.store.messages.customersWithUndelivered(teamId)) {
-    ctx.store.messages.deliverAll(userId, 'user');
+  for (const userId of await ctx.store.messages.customersWithUndelivered(teamId)) {
+    await ctx.store.messages.deliverAll(userId, 'user');
     emitStatusUpdate(ctx, teamId, userId, 'user', 'delivered');
   }
   ctx.io.to(teamCustomersRoom(teamId)).emit('team_status', await teamStatus(ctx, teamId));
@@ -38,7 +38,7 @@ export const join: EventHandler = async (ctx, conn, payload) => {
       conn.joined = true;
       if (await ctx.presence.addAgent(p.teamId, socket.id)) await onTeamOnline(ctx, p.teamId);
     }
-    for (const id of await ctx.presence.onlineCustomers(ctx.store.accounts.teamCustomerIds(p.teamId))) {
+    for (const id of await ctx.presence.onlineCustomers(await ctx.store.accounts.teamCustomerIds(p.teamId))) {
       socket.emit('user_status', { user_id: id, is_online: 1 });
     }
   }

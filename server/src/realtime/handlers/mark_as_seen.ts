@@ -5,14 +5,14 @@ import type { EventHandler } from '../context.js';
 import { emitStatusUpdate } from '../rooms.js';
 
 /** "mark_as_seen": the marker has read the other side's messages of the conversation. */
-export const markAsSeen: EventHandler = (ctx, conn, payload) => {
+export const markAsSeen: EventHandler = async (ctx, conn, payload) => {
   const p = conn.principal;
   const side = sideOf(p);
   if (payload.sender_type !== side) throw forbidden(`"sender_type" must be "${side}" for this token`);
   if (requireId(payload, 'teamId') !== p.teamId) throw forbidden('"teamId" does not belong to this token');
   const userId = requireId(payload, 'userId');
   if (p.kind === 'user' && userId !== p.id) throw forbidden('"userId" does not belong to this token');
-  checkCustomer(ctx.store, p, userId);
+  await checkCustomer(ctx.store, p, userId);
   const read = p.kind === 'user' ? 'team' : 'user';
-  if (ctx.store.messages.markSeen(userId, read)) emitStatusUpdate(ctx, p.teamId, userId, read, 'seen');
+  if (await ctx.store.messages.markSeen(userId, read)) emitStatusUpdate(ctx, p.teamId, userId, read, 'seen');
 };

@@ -1,8 +1,10 @@
+import type { Principal } from '../../auth.js';
 import { sqlTime } from '../../store/time.js';
-import { badRequest, requireId, requireString, type Obj } from '../../validate.js';
+import { badRequest, isObject, parseId, requireId, requireString, type Obj } from '../../validate.js';
 import { MESSAGE_TYPES, type MessageType } from '../../wire.js';
 import { checkSelf, conversationOf, sideOf } from '../checks.js';
-import type { EventHandler } from '../context.js';
+import type { EventHandler, RealtimeContext } from '../context.js';
+import type { QueueSlot } from '../message_queue.js';
 
 const MAX_TEXT = 10_000;
 const MAX_CLIENT_ID = 100;
@@ -21,17 +23,26 @@ function clientMsgIdOf(payload: Obj): string | null {
 }
 
 /**
+ * A message's place in the conversation its payload names, taken as it arrives; null when the
+ * payload names none (the handler refuses it then).
+ */
+export function reserveSlot(ctx: RealtimeContext, p: Principal, payload: unknown): QueueSlot | null {
+  const userId = p.kind === 'user' ? p.id : isObject(payload) ? parseId(payload.receiver_id) : null;
+  return userId === null ? null : ctx.queue.reserve(userId);
+}
+
+/**
  * "send_msg": checks the message and queues it to be stored and echoed to both sides. The record
  * carries its delivery ("delivered" when the recipient is online): no status event repeats it. A
  * resend of a message already stored under its client id is answered to the sender with the
  * stored record and stores nothing.
  */
-export const sendMsg: EventHandler = async (ctx, conn, payload) => {
+export const sendMsg: EventHandler = async (ctx, conn, payload, slot) => {
   const p = conn.principal;
   checkSelf(p, payload, 'sender_id', 'sender_type', 'team_id');
-  const userId = conversationOf(ctx.store, p, payload, 'receiver_id');
+  const userId = await conversationOf(ctx.store, p, payload, 'receiver_id');
   const clientMsgId = clientMsgIdOf(payload);
-  const stored = clientMsgId === null ? undefined : ctx.store.messages.byClientId(userId, clientMsgId);
+  const stored = clientMsgId === null ? undefined : await ctx.store.messages.byClientId(userId, clientMsgId);
   if (stored) {
     conn.socket.emit('new_msg', stored);
     return;
@@ -53,16 +64,17 @@ export const sendMsg: EventHandler = async (ctx, conn, payload) => {
   let replyTo: number | null = null;
   if (payload.reply_to_id !== undefined && payload.reply_to_id !== null) {
     replyTo = requireId(payload, 'reply_to_id');
-    if (!ctx.store.messages.isInConversation(replyTo, userId)) {
+    if (!(await ctx.store.messages.isInConversation(replyTo, userId))) {
       throw badRequest('"reply_to_id" is not a message of this conversation');
     }
   }
   const senderType = sideOf(p);
   const receiverId = p.kind === 'user' ? p.teamId : userId;
-  return ctx.queue.add({
+  const pending = {
     message: { teamId: p.teamId, userId, senderType, senderId: p.id, receiverId, text, type, filePath, replyTo, clientMsgId },
     sender: p,
     socket: conn.socket,
     createdAt: sqlTime(),
-  });
+  };
+  await (slot?.userId === userId ? slot.fill(pending) : ctx.queue.add(pending));
 };

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 /** Schema steps; the database's user_version says how many have run. Append only, never edit. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE teams (
     id INTEGER PRIMARY KEY,

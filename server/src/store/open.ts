@@ -1,0 +1,30 @@
+import { migratePg, openPgStore } from './pg/store.js';
+import { openSqliteStore } from './sqlite/store.js';
+import type { Store, StoreOptions } from './store.js';
+
+export interface DatabaseSettings extends StoreOptions {
+  /** PostgreSQL (postgres://); null: SQLite in the data directory. */
+  databaseUrl: string | null;
+  dataDir: string;
+}
+
+/**
+ * A node's store. SQLite brings its own file's schema up to date here; PostgreSQL is shared by
+ * several nodes, so its schema is the migration step's work and a node only checks it.
+ */
+export async function openStore(settings: DatabaseSettings, log: (line: string) => void): Promise<Store> {
+  if (settings.databaseUrl) return openPgStore(settings.databaseUrl, settings, log);
+  return openSqliteStore(settings.dataDir, settings);
+}
+
+/** The migration step: schema steps, then `afterwards` (the seed), each once however many run together. */
+export async function migrateStore<T>(settings: DatabaseSettings, afterwards: (store: Store) => Promise<T>): Promise<T> {
+  if (settings.databaseUrl) return migratePg(settings.databaseUrl, settings, afterwards);
+  // SQLite's steps and its seeding each take the file's write lock.
+  const store = openSqliteStore(settings.dataDir, settings);
+  try {
+    return await afterwards(store);
+  } finally {
+    await store.close();
+  }
+}

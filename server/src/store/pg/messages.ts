@@ -1,0 +1,114 @@
+import type pg from 'pg';
+import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '../../wire.js';
+import { toRecord, type HistoryJson, type MessageRow, type MessageStore, type NewMessage, type NewRow } from '../messages.js';
+import { changes, first, rows, statement, transaction, type Runner } from './db.js';
+
+const COLUMNS = MESSAGE_FIELDS.join(', ');
+
+const NUMBERS = new Set<string>(['id', 'sender_id', 'receiver_id', 'team_id', 'reply_to_id']);
+// JSON text put together field by field, in the record's key order and without spaces, so the
+// reply is byte for byte what SQLite's json_object (and JSON.stringify) writes; to_json escapes
+// the texts exactly as they do. json_build_object would add spaces around every colon.
+const member = (f: string) =>
+  `'"${f}":' || COALESCE(${NUMBERS.has(f) ? `${f}::text` : `to_json(${f})::text`}, 'null')`;
+const RECORD_JSON = `'{' || ${MESSAGE_FIELDS.filter((f) => f !== 'client_msg_id').map(member).join(` || ',' || `)}
+  || CASE WHEN client_msg_id IS NULL THEN '' ELSE ',' || ${member('client_msg_id')} END || '}'`;
+
+export class PgMessageStore implements MessageStore {
+  private readonly sql;
+
+  constructor(private readonly pool: pg.Pool) {
+    this.sql = {
+      // The final status goes in with the row: one write per message, and the echo tells it all.
+      insert: statement(
+        `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
+                               file_path, reply_to_id, created_at, status, client_msg_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+         ON CONFLICT (user_id, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING
+         RETURNING ${COLUMNS}`,
+      ),
+      byClientId: statement(`SELECT ${COLUMNS} FROM messages WHERE user_id = $1 AND client_msg_id = $2`),
+      deliverShown: statement(
+        `UPDATE messages SET status = 'delivered' WHERE user_id = $1 AND sender_type = 'team' AND status = 'sent' AND id <= $2`,
+      ),
+      inConversation: statement('SELECT 1 FROM messages WHERE id = $1 AND user_id = $2'),
+      deliverSide: statement(
+        `UPDATE messages SET status = 'delivered' WHERE user_id = $1 AND sender_type = $2 AND status = 'sent'`,
+      ),
+      pendingForTeam: statement(
+        `SELECT DISTINCT user_id FROM messages WHERE team_id = $1 AND sender_type = 'user' AND status = 'sent'`,
+      ),
+      seen: statement(`UPDATE messages SET status = 'seen' WHERE user_id = $1 AND sender_type = $2 AND status != 'seen'`),
+      historyJson: statement(
+        `SELECT '[' || COALESCE(string_agg(${RECORD_JSON}, ',' ORDER BY id), '') || ']' AS json, MAX(id) AS "lastId"
+           FROM messages WHERE user_id = $1`,
+      ),
+      // Names in byte order, as SQLite sorts them, whatever the database's collation.
+      conversations: statement(
+        `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
+                (SELECT COUNT(*) FROM messages x
+                  WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread
+           FROM users u
+           LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
+          WHERE u.team_id = $1
+          ORDER BY m.id IS NULL, m.id DESC, u.name COLLATE "C"`,
+      ),
+    };
+  }
+
+  private async addOn(on: Runner, m: NewMessage, delivered: boolean): Promise<MessageRecord> {
+    const row = await first<MessageRow>(on, this.sql.insert, [
+      m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
+      delivered ? 'delivered' : 'sent', m.clientMsgId ?? null,
+    ]);
+    if (row) return toRecord(row);
+    const stored = await first<MessageRow>(on, this.sql.byClientId, [m.userId, m.clientMsgId]);
+    return toRecord(stored!);
+  }
+
+  add(m: NewMessage, delivered: boolean): Promise<MessageRecord> {
+    return this.addOn(this.pool, m, delivered);
+  }
+
+  async addAll(rows: readonly NewRow[]): Promise<MessageRecord[]> {
+    if (rows.length === 1) return [await this.add(rows[0]!.message, rows[0]!.delivered)];
+    return transaction(this.pool, async (client) => {
+      const records: MessageRecord[] = [];
+      for (const r of rows) records.push(await this.addOn(client, r.message, r.delivered));
+      return records;
+    });
+  }
+
+  async byClientId(userId: number, clientMsgId: string): Promise<MessageRecord | undefined> {
+    const row = await first<MessageRow>(this.pool, this.sql.byClientId, [userId, clientMsgId]);
+    return row && toRecord(row);
+  }
+
+  async isInConversation(messageId: number, userId: number): Promise<boolean> {
+    return (await first(this.pool, this.sql.inConversation, [messageId, userId])) !== undefined;
+  }
+
+  async deliverAll(userId: number, senderType: SenderType): Promise<boolean> {
+    return (await changes(this.pool, this.sql.deliverSide, [userId, senderType])) > 0;
+  }
+
+  async deliverShownToCustomer(userId: number, upToId: number): Promise<boolean> {
+    return (await changes(this.pool, this.sql.deliverShown, [userId, upToId])) > 0;
+  }
+
+  async customersWithUndelivered(teamId: number): Promise<number[]> {
+    return (await rows<{ user_id: number }>(this.pool, this.sql.pendingForTeam, [teamId])).map((r) => r.user_id);
+  }
+
+  async markSeen(userId: number, senderType: SenderType): Promise<boolean> {
+    return (await changes(this.pool, this.sql.seen, [userId, senderType])) > 0;
+  }
+
+  async historyJson(userId: number): Promise<HistoryJson> {
+    return (await first<HistoryJson>(this.pool, this.sql.historyJson, [userId]))!;
+  }
+
+  conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]> {
+    return rows<Omit<Conversation, 'online'>>(this.pool, this.sql.conversations, [teamId]);
+  }
+}

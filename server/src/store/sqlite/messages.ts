@@ -1,0 +1,110 @@
+import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '../../wire.js';
+import { toRecord, type HistoryJson, type MessageRow, type MessageStore, type NewMessage, type NewRow } from '../messages.js';
+import type { DB } from './schema.js';
+
+const COLUMNS = MESSAGE_FIELDS.join(', ');
+
+const jsonObject = (fields: readonly string[]) => `json_object(${fields.map((f) => `'${f}', ${f}`).join(', ')})`;
+// "client_msg_id" only on the records that have one, as in every other reply.
+const RECORD_JSON = `CASE WHEN client_msg_id IS NULL THEN ${jsonObject(MESSAGE_FIELDS.filter((f) => f !== 'client_msg_id'))}
+                          ELSE ${jsonObject(MESSAGE_FIELDS)} END`;
+
+/** Answers at once: every statement runs synchronously, prepared once. */
+export class SqliteMessageStore implements MessageStore {
+  private readonly sql;
+  private readonly addAllTx: (rows: readonly NewRow[]) => MessageRecord[];
+
+  constructor(db: DB) {
+    this.sql = {
+      // The final status goes in with the row: one write per message, and the echo tells it all.
+      insert: db.prepare(
+        `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
+                               file_path, reply_to_id, created_at, status, client_msg_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING
+         RETURNING ${COLUMNS}`,
+      ),
+      byClientId: db.prepare(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND client_msg_id = ?`),
+      deliverShown: db.prepare(
+        `UPDATE messages SET status = 'delivered' WHERE user_id = ? AND sender_type = 'team' AND status = 'sent' AND id <= ?`,
+      ),
+      inConversation: db.prepare('SELECT 1 FROM messages WHERE id = ? AND user_id = ?'),
+      deliverSide: db.prepare(
+        `UPDATE messages SET status = 'delivered' WHERE user_id = ? AND sender_type = ? AND status = 'sent'`,
+      ),
+      pendingForTeam: db.prepare(
+        `SELECT DISTINCT user_id FROM messages WHERE team_id = ? AND sender_type = 'user' AND status = 'sent'`,
+      ),
+      seen: db.prepare(`UPDATE messages SET status = 'seen' WHERE user_id = ? AND sender_type = ? AND status != 'seen'`),
+      historyJson: db.prepare(
+        `SELECT json_group_array(${RECORD_JSON} ORDER BY id) AS json, MAX(id) AS lastId
+           FROM messages WHERE user_id = ?`,
+      ),
+      conversations: db.prepare(
+        `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
+                (SELECT COUNT(*) FROM messages x
+                  WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread
+           FROM users u
+           LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
+          WHERE u.team_id = ?
+          ORDER BY m.id IS NULL, m.id DESC, u.name`,
+      ),
+    };
+    this.addAllTx = db.transaction((rows: readonly NewRow[]) => rows.map((r) => this.addNow(r.message, r.delivered)));
+  }
+
+  private addNow(m: NewMessage, delivered: boolean): MessageRecord {
+    const row = this.sql.insert.get(
+      m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
+      delivered ? 'delivered' : 'sent', m.clientMsgId ?? null,
+    ) as MessageRow | undefined;
+    return row ? toRecord(row) : this.byClientIdNow(m.userId, m.clientMsgId!)!;
+  }
+
+  private byClientIdNow(userId: number, clientMsgId: string): MessageRecord | undefined {
+    const row = this.sql.byClientId.get(userId, clientMsgId) as MessageRow | undefined;
+    return row && toRecord(row);
+  }
+
+  async add(m: NewMessage, delivered: boolean): Promise<MessageRecord> {
+    return this.addNow(m, delivered);
+  }
+
+  async byClientId(userId: number, clientMsgId: string): Promise<MessageRecord | undefined> {
+    return this.byClientIdNow(userId, clientMsgId);
+  }
+
+  async addAll(rows: readonly NewRow[]): Promise<MessageRecord[]> {
+    // One row commits by itself: BEGIN and COMMIT around it would cost as much as the insert.
+    if (rows.length === 1) return [this.addNow(rows[0]!.message, rows[0]!.delivered)];
+    return this.addAllTx(rows);
+  }
+
+  async isInConversation(messageId: number, userId: number): Promise<boolean> {
+    return this.sql.inConversation.get(messageId, userId) !== undefined;
+  }
+
+  async deliverAll(userId: number, senderType: SenderType): Promise<boolean> {
+    return this.sql.deliverSide.run(userId, senderType).changes > 0;
+  }
+
+  async deliverShownToCustomer(userId: number, upToId: number): Promise<boolean> {
+    return this.sql.deliverShown.run(userId, upToId).changes > 0;
+  }
+
+  async customersWithUndelivered(teamId: number): Promise<number[]> {
+    return (this.sql.pendingForTeam.all(teamId) as { user_id: number }[]).map((r) => r.user_id);
+  }
+
+  async markSeen(userId: number, senderType: SenderType): Promise<boolean> {
+    return this.sql.seen.run(userId, senderType).changes > 0;
+  }
+
+  async historyJson(userId: number): Promise<HistoryJson> {
+    return this.sql.historyJson.get(userId) as HistoryJson;
+  }
+
+  async conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]> {
+    return this.sql.conversations.all(teamId) as Omit<Conversation, 'online'>[];
+  }
+}
