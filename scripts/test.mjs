@@ -26,8 +26,8 @@ function nodeTestFiles(dir) {
 }
 
 /** Runs node's test runner, printing the readable report and counting from a TAP copy. */
-async function nodeTests(workspace, dir) {
-  const tap = join(reports, `${workspace}.tap`);
+async function nodeTests(workspace, dir, { env = {}, report = workspace } = {}) {
+  const tap = join(reports, `${report}.tap`);
   const files = nodeTestFiles(join(workspace, dir));
   try {
     await run(
@@ -36,7 +36,7 @@ async function nodeTests(workspace, dir) {
         '--test-reporter=spec', '--test-reporter-destination=stdout',
         '--test-reporter=tap', `--test-reporter-destination=${tap}`,
         ...files.map((file) => file.slice(workspace.length + 1))],
-      { cwd: join(root, workspace) },
+      { cwd: join(root, workspace), env },
     );
   } finally {
     if (existsSync(tap)) {
@@ -75,6 +75,15 @@ await stage('app unit and component tests', async () => {
 });
 
 await stage('server tests', () => nodeTests('server', 'test'));
+
+// The same tests again with every server on PostgreSQL, when there is one for tests (.ci/run starts one).
+await stage('server tests on PostgreSQL', async () => {
+  if (!process.env.TALVORO_TEST_DATABASE_URL) {
+    console.log('skipped: TALVORO_TEST_DATABASE_URL is not set (a postgres:// URL of a role that may create databases)');
+    return;
+  }
+  await nodeTests('server', 'test', { env: { TALVORO_TEST_ENGINE: 'postgres' }, report: 'server-postgres' });
+});
 
 await stage('web build', () => run('npm', ['run', 'build:web', '-w', 'app']));
 
