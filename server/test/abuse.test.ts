@@ -271,7 +271,7 @@ describe('HTTP timeouts', () => {
   });
 });
 
-describe('texts that are not valid UTF-16', () => {
+describe('texts that cannot be stored as sent: not valid UTF-16, or holding NUL', () => {
   let t: TestServer;
   before(async () => {
     t = await startServer();
@@ -279,18 +279,20 @@ describe('texts that are not valid UTF-16', () => {
   after(() => t.stop());
 
   const LONE = ['bad\uD800x', 'end\uDBFF', '\uDC00start', 'pair reversed \uDE00\uD83D'];
+  // PostgreSQL's text cannot hold NUL; the server refuses it on either engine.
+  const BAD: [string, string][] = [...LONE.map((text): [string, string] => [text, 'a lone surrogate']), ['nul\u0000inside', 'a NUL character']];
 
   test('are refused over REST with 400 and never stored', async () => {
     const customer = await loginCustomer(t);
-    for (const text of LONE) {
+    for (const [text, flaw] of BAD) {
       const r = await call(t.url, '/api/update-fcm-token', {
         token: customer.token,
         json: { userId: customer.user.id, fcmToken: text },
       });
       assert.equal(r.status, 400, JSON.stringify(text));
-      assert.equal(r.body.error, '"fcmToken" is not valid text: it holds a lone surrogate');
+      assert.equal(r.body.error, `"fcmToken" is not valid text: it holds ${flaw}`);
       const login = await call(t.url, '/api/user/login', { json: { username: text, password: 'x' } });
-      assert.deepEqual([login.status, login.body.message], [400, '"username" is not valid text: it holds a lone surrogate']);
+      assert.deepEqual([login.status, login.body.message], [400, `"username" is not valid text: it holds ${flaw}`]);
     }
     assert.equal(await rowCount(t, 'push_tokens'), 0);
   });
@@ -298,13 +300,13 @@ describe('texts that are not valid UTF-16', () => {
   test('are refused over the socket with "error_msg"; a real surrogate pair is stored as sent', async () => {
     const customer = await connected(loginCustomer(t));
     const before = await messageCount(t);
-    for (const text of LONE) {
+    for (const [text, flaw] of BAD) {
       customer.socket.emit('send_msg', {
         sender_type: 'user', sender_id: String(customer.user.id), team_id: customer.user.team_id,
         receiver_id: customer.user.team_id, message_text: text, message_type: 'text', reply_to_id: null,
       });
       const e = await customer.waitFor('error_msg');
-      assert.deepEqual(e, { event: 'send_msg', message: '"message_text" is not valid text: it holds a lone surrogate' });
+      assert.deepEqual(e, { event: 'send_msg', message: `"message_text" is not valid text: it holds ${flaw}` });
     }
     assert.equal(await messageCount(t), before);
     const emoji = 'thanks \uD83D\uDE00 (5 units)';

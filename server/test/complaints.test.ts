@@ -45,6 +45,7 @@ const complaintCount = () => rowCount(t, 'complaints');
 describe('hostile complaints are refused and leave nothing behind', () => {
   const cases: { what: string; description?: string; files?: { name: string; data?: string | Uint8Array<ArrayBuffer> }[]; status: number }[] = [
     { what: 'a description of 100,000 characters', description: 'x'.repeat(100_000), files: [{ name: 'a.jpg' }], status: 400 },
+    { what: 'a description holding NUL', description: 'broken\u0000screen', files: [{ name: 'a.jpg' }], status: 400 },
     { what: 'four files', files: ['a.jpg', 'b.jpg', 'c.png', 'd.mp4'].map((name) => ({ name })), status: 400 },
     { what: 'a file over the upload limit', files: [{ name: 'a.jpg' }, { name: 'big.mp4', data: new Uint8Array(LIMIT + 1) }], status: 413 },
     { what: 'a file named ../x.mp4', files: [{ name: 'a.jpg' }, { name: '../x.mp4' }], status: 400 },

@@ -10,7 +10,7 @@ export function messageRoutes(app: FastifyInstance, store: Store, historySent: H
   app.get('/api/messages/:userId', async (request, reply) => {
     const p = principalOf(request);
     const customer = await checkCustomer(store, p, idParam(request.params, 'userId'));
-    // SQLite writes the reply's JSON itself: no rows to build and serialise here.
+    // The database writes the reply's JSON itself: no rows to build and serialise here.
     const { json, lastId } = await store.messages.historyJson(customer.id);
     // The customer's app has these messages once the reply is out; an agent's look changes nothing.
     if (p.kind === 'user' && lastId !== null) reply.raw.once('finish', () => historySent(customer.team_id, customer.id, lastId));
