@@ -10,6 +10,8 @@
  * of BENCH_SECONDS each (default 1.5). When Redis is at hand (BENCH_REDIS_URL, or redis-server
  * installed), "talvoro x2" is two server processes on one database and Redis, the customers
  * spread over both and the agent on the second. Then the history request for 10,000 messages.
+ * The server targets keep their data in SQLite in their data directory, or with BENCH_DATABASE_URL
+ * (a postgres:// URL of a role that may create databases) in a PostgreSQL database each.
  * Last, media download times while 200 sign-in attempts flood a fresh server, with password
  * checks capped as by default and, for comparison, 64 at once.
  * Run: npx tsx bench/server_bench.ts
@@ -17,8 +19,7 @@
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
  * await, and the (ES module) team client and server starter are loaded with dynamic imports.
  */
-import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -107,26 +108,74 @@ async function anchor(mode: 'echo' | 'sqlite', dataDir: string): Promise<Target>
   return { name: mode === 'echo' ? 'echo' : 'echo+sqlite', urls: [proc.url], teamId: 1, customers, agent: { id: 1, token: '' }, stop: proc.stop };
 }
 
-/** Customers get tokens straight in the database: 2,000 scrypt logins would measure scrypt. */
-function addCustomers(dbFile: string, count: number): { teamId: number; customers: Customer[] } {
-  const db = new Database(dbFile);
-  db.pragma('busy_timeout = 5000');
-  const teamId = (db.prepare('SELECT id FROM teams ORDER BY id').get() as { id: number }).id;
-  const customers: Customer[] = [];
-  db.transaction(() => {
-    const user = db.prepare(
-      "INSERT INTO users (team_id, username, name, password_hash, created_at) VALUES (?, ?, ?, 'x', '2026-01-01 00:00:00')",
-    );
-    const token = db.prepare("INSERT INTO tokens (token_hash, kind, principal_id, expires_at) VALUES (?, 'user', ?, ?)");
-    for (let i = 0; i < count; i++) {
-      const id = Number(user.run(teamId, `bench-${i}`, `Bench ${i}`).lastInsertRowid);
-      const t = randomBytes(24).toString('base64url');
-      token.run(createHash('sha256').update(t).digest('hex'), id, Math.floor(Date.now() / 1000) + 3600);
-      customers.push({ id, token: t });
+interface TargetDatabase {
+  /** The servers' database settings. */
+  env: Record<string, string>;
+  /** Customers get tokens straight in the database: 2,000 scrypt logins would measure scrypt. */
+  addCustomers(count: number): Promise<{ teamId: number; customers: Customer[] }>;
+  /** A finished conversation of `size` messages between a customer and the agent. */
+  addHistory(teamId: number, customerId: number, agentId: number, size: number): Promise<void>;
+  drop(): Promise<void>;
+}
+
+/**
+ * A server target's database, reached through the server's own store from here: SQLite in the
+ * data directory, or a PostgreSQL database of its own (migrated and seeded before its servers start).
+ */
+async function targetDatabase(dataDir: string): Promise<TargetDatabase> {
+  const { localPostgres } = await import('../server/clients/local_server.js');
+  const { loadSettings } = await import('../server/src/settings.js');
+  const { openStore } = await import('../server/src/store/open.js');
+  const pg = process.env.BENCH_DATABASE_URL ? await localPostgres(process.env.BENCH_DATABASE_URL, path.basename(dataDir)) : null;
+  const env: Record<string, string> = pg ? { DATABASE_URL: pg.url } : {};
+  if (pg) {
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/migrate.ts'], {
+      cwd: path.join(ROOT, 'server'),
+      env: { ...process.env, ...env, DATA_DIR: dataDir },
+      stdio: 'ignore',
+    });
+  }
+  const withStore = async <T>(fn: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> => {
+    const store = await openStore(loadSettings({ ...env, DATA_DIR: dataDir }), () => undefined);
+    try {
+      return await fn(store);
+    } finally {
+      await store.close();
     }
-  })();
-  db.close();
-  return { teamId, customers };
+  };
+  return {
+    env,
+    addCustomers: (count) =>
+      withStore(async (store) => {
+        const teamId = Number((await store.sql('SELECT id FROM teams ORDER BY id'))[0]!.id);
+        const now = Math.floor(Date.now() / 1000);
+        const customers: Customer[] = [];
+        for (let i = 0; i < count; i++) {
+          const account = { teamId, username: `bench-${i}`, name: `Bench ${i}`, passwordHash: 'x', createdAt: '2026-01-01 00:00:00' };
+          const id = await store.accounts.add('user', account);
+          const t = randomBytes(24).toString('base64url');
+          await store.tokens.add(createHash('sha256').update(t).digest('hex'), 'user', id, now + 3600, now);
+          customers.push({ id, token: t });
+        }
+        return { teamId, customers };
+      }),
+    addHistory: (teamId, customerId, agentId, size) =>
+      withStore(async (store) => {
+        const rows = Array.from({ length: size }, (_, i) => {
+          const fromUser = i % 2 === 0;
+          const message = {
+            teamId, userId: customerId, senderType: fromUser ? 'user' : 'team', senderId: fromUser ? customerId : agentId,
+            receiverId: fromUser ? teamId : customerId, text: `history message number ${i} with a little text in it`,
+            type: 'text', filePath: null, replyTo: null, createdAt: '2026-01-01 10:00:00',
+          } as const;
+          return { message, delivered: true };
+        });
+        await store.messages.addAll(rows);
+        await store.messages.markSeen(customerId, 'user');
+        await store.messages.markSeen(customerId, 'team');
+      }),
+    drop: async () => pg?.drop(),
+  };
 }
 
 async function agentLogin(url: string): Promise<{ id: number; token: string }> {
@@ -140,13 +189,20 @@ async function agentLogin(url: string): Promise<{ id: number; token: string }> {
   return { id: body.agent.id, token: body.token };
 }
 
-async function talvoro(): Promise<Target & { dataDir: string }> {
+async function talvoro(): Promise<Target & { database: TargetDatabase }> {
   const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
   const dataDir = freshDataDir('bench');
-  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...ECHO_BUDGET } });
-  const { teamId, customers } = addCustomers(path.join(dataDir, 'talvoro.db'), MAX_CUSTOMERS + 1);
+  const database = await targetDatabase(dataDir);
+  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...ECHO_BUDGET, ...database.env } });
+  const { teamId, customers } = await database.addCustomers(MAX_CUSTOMERS + 1);
   const agent = await agentLogin(server.url);
-  return { name: 'talvoro', urls: [server.url], teamId, customers, agent, dataDir, stop: () => server.stop() };
+  return {
+    name: 'talvoro', urls: [server.url], teamId, customers, agent, database,
+    async stop() {
+      await server.stop();
+      await database.drop();
+    },
+  };
 }
 
 /** Two nodes on one database and one Redis; null without Redis. */
@@ -155,10 +211,11 @@ async function talvoroTwoNodes(): Promise<Target | null> {
   const redis = await localRedis(process.env.BENCH_REDIS_URL);
   if (!redis) return null;
   const dataDir = freshDataDir('bench-x2');
-  const env = { WEB_DIR: path.join(dataDir, 'none'), REDIS_URL: redis.url, ...ECHO_BUDGET };
+  const database = await targetDatabase(dataDir);
+  const env = { WEB_DIR: path.join(dataDir, 'none'), REDIS_URL: redis.url, ...ECHO_BUDGET, ...database.env };
   const first = await spawnLocalServer({ dataDir, env });
   const second = await spawnLocalServer({ dataDir, env });
-  const { teamId, customers } = addCustomers(path.join(dataDir, 'talvoro.db'), MAX_CUSTOMERS);
+  const { teamId, customers } = await database.addCustomers(MAX_CUSTOMERS);
   const agent = await agentLogin(second.url);
   return {
     name: 'talvoro x2',
@@ -169,6 +226,7 @@ async function talvoroTwoNodes(): Promise<Target | null> {
     async stop() {
       await first.stop({ keepData: true });
       await second.stop();
+      await database.drop();
       await redis.stop();
     },
   };
@@ -319,23 +377,9 @@ function printTable(title: string, rows: { label: string; byTarget: Map<string, 
   }
 }
 
-async function historyBench(target: Target & { dataDir: string }): Promise<void> {
+async function historyBench(target: Target & { database: TargetDatabase }): Promise<void> {
   const c = target.customers[MAX_CUSTOMERS]!;
-  const db = new Database(path.join(target.dataDir, 'talvoro.db'));
-  db.pragma('busy_timeout = 5000');
-  db.transaction(() => {
-    const insert = db.prepare(
-      `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
-                             created_at, status)
-       VALUES (?, ?, ?, ?, ?, ?, 'text', '2026-01-01 10:00:00', 'seen')`,
-    );
-    for (let i = 0; i < HISTORY_SIZE; i++) {
-      const fromUser = i % 2 === 0;
-      insert.run(target.teamId, c.id, fromUser ? 'user' : 'team', fromUser ? c.id : target.agent.id,
-        fromUser ? target.teamId : c.id, `history message number ${i} with a little text in it`);
-    }
-  })();
-  db.close();
+  await target.database.addHistory(target.teamId, c.id, target.agent.id, HISTORY_SIZE);
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < HISTORY_RUNS; i++) {
@@ -408,12 +452,14 @@ async function main(): Promise<void> {
 async function floodServer(label: string, env: Record<string, string>): Promise<void> {
   const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
   const dataDir = freshDataDir('bench-flood');
-  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...env } });
+  const database = await targetDatabase(dataDir);
+  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...env, ...database.env } });
   try {
-    const { customers } = addCustomers(path.join(dataDir, 'talvoro.db'), 1);
+    const { customers } = await database.addCustomers(1);
     await mediaDuringFlood(server.url, customers[0]!.token, label);
   } finally {
     await server.stop();
+    await database.drop();
   }
 }
 
