@@ -33,10 +33,8 @@ export class PgAccountStore implements AccountStore {
     return first<LoginRow>(this.pool, this.sql.login[kind], [username]);
   }
 
-  add(kind: PrincipalKind, a: NewAccount, on: Runner = this.pool): Promise<number> {
-    return first<{ id: number }>(on, this.sql.insert[kind], [a.teamId, a.username, a.name, a.passwordHash, a.createdAt]).then(
-      (row) => row!.id,
-    );
+  async add(kind: PrincipalKind, a: NewAccount, on: Runner = this.pool): Promise<number> {
+    return (await first<{ id: number }>(on, this.sql.insert[kind], [a.teamId, a.username, a.name, a.passwordHash, a.createdAt]))!.id;
   }
 
   async exists(kind: PrincipalKind, username: string): Promise<boolean> {
