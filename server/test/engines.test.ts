@@ -124,6 +124,35 @@ describe('SQLite and PostgreSQL side by side', { skip }, () => {
     });
   });
 
+  test('a batch holding a client id stored already, or one twice, stores each once and answers with the stored record', async () => {
+    const outcomes: unknown[] = [];
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      const env = await fresh(engine);
+      await runMigrate(env);
+      const store = await opened(env);
+      const createdAt = '2026-12-19 10:20:30';
+      const teamId = await store.teams.add('Team', null, [], createdAt);
+      const userId = await store.accounts.add('user', { teamId, username: 'c', name: 'c', passwordHash: 'x', createdAt });
+      const message = (text: string, clientMsgId: string | null): NewMessage => ({
+        teamId, userId, senderType: 'user', senderId: userId, receiverId: teamId, text, type: 'text', filePath: null,
+        replyTo: null, createdAt, clientMsgId,
+      });
+      const [first] = await store.messages.addAll([{ message: message('first', 'a'), delivered: false }]);
+      const batch = await store.messages.addAll(
+        [message('first again', 'a'), message('same text', null), message('new', 'b'), message('new again', 'b'), message('same text', null)]
+          .map((m) => ({ message: m, delivered: true })),
+      );
+      assert.deepEqual(batch[0], first);
+      assert.deepEqual(batch[3], batch[2]);
+      const history = JSON.parse((await store.messages.historyJson(userId)).json) as { message_text: string }[];
+      assert.deepEqual(history.map((m) => m.message_text), ['first', 'same text', 'new', 'same text']);
+      // Ids rise in the order stored; PostgreSQL's may skip the numbers a refused duplicate drew.
+      assert.ok(batch[1]!.id > first!.id && batch[2]!.id > batch[1]!.id && batch[4]!.id > batch[2]!.id);
+      outcomes.push(batch.map(({ id: _id, ...rest }) => rest));
+    }
+    assert.deepEqual(outcomes[1], outcomes[0]);
+  });
+
   describe('on PostgreSQL', () => {
     test('two migration runs started together run each step and the seed once', async () => {
       const env = await fresh('postgres', SEED_FILE);

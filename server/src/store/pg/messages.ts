@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '../../wire.js';
 import { toRecord, type HistoryJson, type MessageRow, type MessageStore, type NewMessage, type NewRow } from '../messages.js';
-import { changes, first, rows, statement, transaction, type Runner } from './db.js';
+import { changes, first, rows, statement, type Runner } from './db.js';
 
 const COLUMNS = MESSAGE_FIELDS.join(', ');
 
@@ -26,6 +26,20 @@ export class PgMessageStore implements MessageStore {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
          ON CONFLICT (user_id, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING
          RETURNING ${COLUMNS}`,
+      ),
+      // A batch in one statement, one round trip: rows go in in the order given, so their ids rise in it.
+      insertMany: statement(
+        `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
+                               file_path, reply_to_id, created_at, status, client_msg_id)
+         SELECT team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
+                file_path, reply_to_id, created_at, status, client_msg_id
+           FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::bigint[], $5::bigint[], $6::text[], $7::text[],
+                       $8::text[], $9::bigint[], $10::text[], $11::text[], $12::text[])
+                WITH ORDINALITY AS r(team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
+                                     file_path, reply_to_id, created_at, status, client_msg_id, n)
+          ORDER BY n
+         ON CONFLICT (user_id, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING
+         RETURNING ${COLUMNS}, user_id`,
       ),
       byClientId: statement(`SELECT ${COLUMNS} FROM messages WHERE user_id = $1 AND client_msg_id = $2`),
       deliverShown: statement(
@@ -70,13 +84,34 @@ export class PgMessageStore implements MessageStore {
     return this.addOn(this.pool, m, delivered);
   }
 
-  async addAll(rows: readonly NewRow[]): Promise<MessageRecord[]> {
-    if (rows.length === 1) return [await this.add(rows[0]!.message, rows[0]!.delivered)];
-    return transaction(this.pool, async (client) => {
-      const records: MessageRecord[] = [];
-      for (const r of rows) records.push(await this.addOn(client, r.message, r.delivered));
-      return records;
-    });
+  async addAll(batch: readonly NewRow[]): Promise<MessageRecord[]> {
+    if (batch.length === 1) return [await this.add(batch[0]!.message, batch[0]!.delivered)];
+    const column = <T>(f: (r: NewRow) => T) => batch.map(f);
+    const inserted = await rows<MessageRow & { user_id: number }>(this.pool, this.sql.insertMany, [
+      column((r) => r.message.teamId), column((r) => r.message.userId), column((r) => r.message.senderType),
+      column((r) => r.message.senderId), column((r) => r.message.receiverId), column((r) => r.message.text),
+      column((r) => r.message.type), column((r) => r.message.filePath), column((r) => r.message.replyTo),
+      column((r) => r.message.createdAt), column((r) => (r.delivered ? 'delivered' : 'sent')),
+      column((r) => r.message.clientMsgId ?? null),
+    ]);
+    // The stored rows in the order given; a row missing is one whose client id the conversation held already.
+    inserted.sort((a, b) => a.id - b.id);
+    let next = 0;
+    const records: MessageRecord[] = [];
+    for (const { message: m } of batch) {
+      const row = inserted[next];
+      const stored =
+        row !== undefined && row.user_id === m.userId && row.message_text === m.text &&
+        (row.client_msg_id ?? null) === (m.clientMsgId ?? null);
+      if (stored) {
+        next += 1;
+        const { user_id: _conversation, ...record } = row;
+        records.push(toRecord(record));
+      } else {
+        records.push((await this.byClientId(m.userId, m.clientMsgId!))!);
+      }
+    }
+    return records;
   }
 
   async byClientId(userId: number, clientMsgId: string): Promise<MessageRecord | undefined> {
