@@ -100,6 +100,12 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN client_msg_id TEXT;
   CREATE UNIQUE INDEX messages_client_id ON messages(user_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
   `,
+  // Only the customers' messages still waiting for an agent are looked up by team: a message stored
+  // already delivered, the usual case, then writes no entry of this index.
+  `
+  DROP INDEX messages_pending;
+  CREATE INDEX messages_undelivered ON messages(team_id, user_id) WHERE sender_type = 'user' AND status = 'sent';
+  `,
 ];
 
 /** Every run of the migration step takes this lock first, so steps run once however many start together. */
