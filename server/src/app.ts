@@ -14,6 +14,7 @@ import { MediaStore, mediaRoutes } from './media.js';
 import { LocalPresence, type Presence } from './presence.js';
 import { RedisPresence } from './presence_redis.js';
 import { attachRealtime } from './realtime/attach.js';
+import { recheckTokens } from './realtime/token_recheck.js';
 import { customerOffline, deliveredByHistory, sessionRoom, teamOffline } from './realtime/rooms.js';
 import { complaintRoutes } from './routes/complaints.js';
 import { consoleRoutes } from './routes/console.js';
@@ -60,6 +61,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Replaces the FCM sender the settings name (tests drive a fake FCM API). */
   fcmSender?: FcmSender | null;
+  /** How often the tokens of open sockets are looked up again (default: every minute). */
+  tokenRecheckMs?: number;
 }
 
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<TalvoroServer> {
@@ -149,6 +152,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   });
   const fcm = options.fcmSender !== undefined ? options.fcmSender : fcmSender(settings);
   const gateway = new PushGateway(store.pushTokens, new PushRelay(io, store, settings.limits.events, log), fcm, log);
+  const stopRecheck = recheckTokens(io, store, ['/', RELAY_NAMESPACE], options.tokenRecheckMs ?? 60_000, log);
 
   loginRoutes(app, store, settings.tokenTtlSeconds, new SignInGuard(settings.limits));
   await app.register(async (api) => {
@@ -183,6 +187,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       publicBaseUrl = settings.publicBaseUrl ?? `http://localhost:${port}`;
     },
     async stop() {
+      stopRecheck();
       await io.close();
       await realtime.idle();
       await presence.close();

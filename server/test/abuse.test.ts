@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { CustomerClient, TeamClient } from '../clients/team_client.js';
 import { ACCOUNTS, call, loginAgent, loginCustomer, closedAfterEach, rowCount, sql, startServer, type TestServer } from './helpers.js';
+import { sessionKey } from '../src/auth.js';
 import { RelayDevice } from './relay_device.js';
 
 const { connected, closeLater } = closedAfterEach();
@@ -154,6 +155,30 @@ describe('a live socket and its token', () => {
     });
     assert.equal(await ended, 'io server disconnect');
     assert.equal(await rowCount(t, 'relay_devices'), 0);
+  });
+});
+
+describe('a token removed behind the server\'s back', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({}, undefined, { log: () => undefined, tokenRecheckMs: 100 });
+  });
+  after(() => t.stop());
+
+  test("closes its chat and relay sockets at the next recheck; another sign-in's stay open", async () => {
+    const customer = await connected(loginCustomer(t));
+    const device = closeLater(await RelayDevice.connect(t.url, customer.token));
+    const other = await connected(loginCustomer(t, 'cust2'));
+    const ended = disconnected(customer);
+    const relayEnded = new Promise<string>((resolve) => device.socket.once('disconnect', resolve));
+    const told = customer.waitFor('error_msg');
+    // Removed by an operator, say: only the table knows.
+    await sql(t, 'DELETE FROM tokens WHERE token_hash = ?', sessionKey(customer.token));
+    assert.deepEqual(await told, { event: 'session', message: 'Your sign-in has expired or was ended. Sign in again.' });
+    assert.equal(await ended, 'io server disconnect');
+    assert.equal(await relayEnded, 'io server disconnect');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(other.socket.connected, true);
   });
 });
 

@@ -57,6 +57,7 @@ export class PushRelay {
         if (!session || session.principal.kind !== 'user') return next(new Error('unauthorized'));
         socket.data.principal = session.principal;
         socket.data.session = sessionRoom(session.tokenHash);
+        socket.data.tokenHash = session.tokenHash;
         socket.data.guard = new SocketGuard(
           { expiresAt: session.expiresAt, isLive: () => isTokenLive(accounts, session.tokenHash) },
           events,

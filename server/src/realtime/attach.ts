@@ -59,8 +59,9 @@ export function attachRealtime(
       if (!session) return next(new Error('unauthorized'));
       socket.data.principal = session.principal;
       socket.data.session = sessionRoom(session.tokenHash);
-      // Chat events are the hot path: no database look per event. Expiry is known here, and a
-      // revocation (logout on any node) closes the token's sockets through `endSession`.
+      socket.data.tokenHash = session.tokenHash;
+      // Chat events are the hot path: no database look per event. Expiry is known here; a logout,
+      // on any node, closes the token's sockets, and `recheckTokens` finds a token removed otherwise.
       socket.data.guard = new SocketGuard({ expiresAt: session.expiresAt }, ctx.events);
       next();
     }, next);
