@@ -288,4 +288,17 @@ describe('history reply', () => {
     assert.equal(body, JSON.stringify(await rowsOf(customer.user.id)));
     assert.deepEqual((JSON.parse(body) as { message_text: string }[]).map((r) => r.message_text), texts);
   });
+
+  test('"after" gives only the newer messages, oldest first (0: all); a bad "after" is a 400', async () => {
+    const customer = await loginCustomer(t, 'cust2');
+    const ids = (await customer.myHistory()).map((r) => r.id);
+    assert.ok(ids.length >= 3);
+    const history = (after: string) => call(t.url, `/api/messages/${customer.user.id}?after=${after}`, { token: customer.token });
+    const newer = await history(String(ids.at(-3)));
+    assert.equal(newer.status, 200);
+    assert.deepEqual((newer.body as { id: number }[]).map((r) => r.id), ids.slice(-2));
+    assert.deepEqual((await history(String(ids.at(-1)))).body, []);
+    assert.deepEqual((await history('0')).body, await customer.myHistory());
+    for (const bad of ['abc', '-1', '1.5', '', '1&after=2']) assert.equal((await history(bad)).status, 400, bad);
+  });
 });

@@ -35,8 +35,10 @@ export class BackendServer {
     return postJson(this.url('/api/user/login'), { username, password }, this.options);
   }
 
-  messages(userId: string): Promise<Response> {
-    return getRequest(this.url('/api/messages/' + pathId(userId)), this.options);
+  /** The whole conversation, or with `afterId` only the messages newer than it. */
+  messages(userId: string, afterId?: number): Promise<Response> {
+    const after = afterId === undefined ? '' : '?after=' + afterId;
+    return getRequest(this.url('/api/messages/' + pathId(userId) + after), this.options);
   }
 
   /** Exactly one part, "file", and no text fields. */

@@ -13,6 +13,7 @@ import { FakeChannel } from '../support/fake_channel';
 import { FakePush } from '../support/fake_push';
 import { MemoryStorage, sendingDeps } from '../support/outbox';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
+import { messageRecord, teamRecord } from '../support/records';
 import { memorySession } from '../support/session';
 
 const USER = { user_id: '42', team_id: 7, team_name: 'Acme Support' };
@@ -25,6 +26,8 @@ interface Chat {
   /** The history the server answers with; each request is counted. */
   history: MessageRecord[];
   historyRequests: number;
+  /** The "after" of each request for only the newer messages. */
+  catchUps: number[];
 }
 
 async function settle(): Promise<void> {
@@ -36,12 +39,15 @@ async function startChat(storage = new MemoryStorage(), connected = true): Promi
   const channel = new FakeChannel();
   const lifecycle = new FakeLifecycle();
   const store = await memorySession(USER, 'tok');
-  const chat = { channel, lifecycle, history: [] as MessageRecord[], historyRequests: 0 } as Chat;
+  const chat = { channel, lifecycle, history: [] as MessageRecord[], historyRequests: 0, catchUps: [] as number[] } as Chat;
   chat.deps = {
     http: async (url) => {
       if (!url.includes('/api/messages/')) return new Response('{}', { status: 404 });
-      chat.historyRequests++;
-      return new Response(JSON.stringify(chat.history), { status: 200 });
+      const after = /[?]after=(\d+)$/.exec(url);
+      if (after) chat.catchUps.push(Number(after[1]));
+      else chat.historyRequests++;
+      const newer = chat.history.filter((message) => !after || Number(message.id) > Number(after[1]));
+      return new Response(JSON.stringify(newer), { status: 200 });
     },
     openSession: async () => store,
     channelFactory: () => channel,
@@ -311,6 +317,22 @@ describe('reconnection in the foreground', () => {
       await settle();
     }
     expect(chat.historyRequests).toBe(4);
+    // Only the first connection joined after its history was asked for.
+    expect(chat.catchUps).toHaveLength(1);
+  });
+
+  test('what was stored between the start\'s history and the "join" is fetched once joined, in id order, once', async () => {
+    const chat = await startChat(new MemoryStorage(), false);
+    chat.history = [messageRecord(1), teamRecord(2)];
+    // The team answered, and the customer's earlier message was seen, before the channel joined.
+    chat.history.push(teamRecord(3, { message_text: 'while joining' }));
+    chat.channel.open();
+    // A live message overtakes the catch-up's reply.
+    chat.channel.receive('new_msg', teamRecord(4));
+    await settle();
+    expect(chat.catchUps).toEqual([0]);
+    expect(chat.state._messages.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    expect(chat.channel.sent('mark_as_seen').length).toBeGreaterThan(0);
   });
 });
 

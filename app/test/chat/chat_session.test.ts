@@ -83,11 +83,13 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 test('start: "join" with the token, history and story check with the token, then a scroll to the bottom', async () => {
   expect(realtime.events).toEqual([{ event: 'join', payload: { id: '42', type: 'user' } }]);
   expect(realtime.auths).toEqual([{ token: 'tok-1' }]);
-  await until(() => http.requests.length === 2, 'story check');
-  // Neither request waits for the other: they may arrive in either order.
+  await until(() => http.requests.length === 3, 'story check');
+  // Neither request waits for the other: they may arrive in either order. The history was asked
+  // for before the "join", so once joined the app asks for what came after its newest message.
   expect(http.requests.map((r) => [r.method, r.path, r.headers.authorization]).sort()).toEqual([
     ['GET', '/api/get-stories/7', 'Bearer tok-1'],
     ['GET', '/api/messages/42', 'Bearer tok-1'],
+    ['GET', '/api/messages/42?after=2', 'Bearer tok-1'],
   ]);
   expect(state._messages).toEqual(HISTORY);
   await until(() => scroll.animations.length === 1, 'scroll');
@@ -109,7 +111,12 @@ test('background disconnects; resume reconnects, joins again and reloads the his
   lifecycle.change('resumed');
   await until(() => state._messages.length === 3 && realtime.events.length === 4, 'resume');
   expect(realtime.names().slice(3)).toEqual(['join']);
-  expect(http.requests.filter((r) => r.path.startsWith('/api/messages/'))).toHaveLength(2);
+  expect(http.requests.filter((r) => r.path.startsWith('/api/messages/')).map((r) => r.path)).toEqual([
+    '/api/messages/42',
+    '/api/messages/42?after=2',
+    '/api/messages/42',
+    '/api/messages/42?after=3',
+  ]);
   expect(state._messages).toEqual(newer);
 });
 

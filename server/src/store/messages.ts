@@ -61,8 +61,8 @@ export interface MessageStore {
   customersWithUndelivered(teamId: number): Promise<number[]>;
   /** Marks one side's messages of a conversation seen; true when any changed. */
   markSeen(userId: number, senderType: SenderType): Promise<boolean>;
-  /** A conversation, oldest first, as the JSON text of the history reply. */
-  historyJson(userId: number): Promise<HistoryJson>;
+  /** A conversation, oldest first, as the JSON text of the history reply; only ids above `afterId` when given. */
+  historyJson(userId: number, afterId?: number): Promise<HistoryJson>;
   /** The team's conversations, most recent first, without presence. */
   conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]>;
 }

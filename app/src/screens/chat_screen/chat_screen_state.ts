@@ -22,7 +22,7 @@ import {
   PICKED_IMAGE_QUALITY,
   uploadedFileUrl,
 } from './attachments';
-import { idMatcher, idsMatch, isRecord, parseDecimalId, type MessageRecord } from './message_record';
+import { idMatcher, idsMatch, isRecord, parseDecimalId, rowMessageId, type MessageRecord } from './message_record';
 import { teamPresence } from './message_time';
 import { INTERESTED_PREFIX, readMarketingOffer, type MarketingOffer } from './marketing_offer';
 import { ReconnectSchedule } from './reconnect_schedule';
@@ -145,6 +145,8 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   /** The history request started since the connection was last lost: a new connection catches up with it. */
   private historySinceLoss: Promise<void> | null = null;
   private historyApplied = 0;
+  /** The newest message id of the history reply shown last; null before one is shown. */
+  private historyNewestId: number | null = null;
   private inForeground = true;
   /** The server closed the connection on purpose: only a send or a resume connects again. */
   private closedByServer = false;
@@ -303,6 +305,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
       // A reply that overtook this one already showed a newer conversation.
       if (!this.mounted || request < this.historyApplied) return;
       this.historyApplied = request;
+      this.historyNewestId = history.reduce((max, message) => Math.max(max, rowMessageId(message)), 0);
       this.setState(() => {
         this._messages = history;
         if (outbox?.confirm(history)) this._outbox = outbox.entries;
@@ -745,10 +748,42 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     this.reconnect.connected();
     this.hideConnectionLine();
     // What was missed while away, and which unsent messages the server has after all.
-    void (this.historySinceLoss ?? this._fetchHistory()).then(() => {
+    const requestedBeforeJoin = this.historySinceLoss;
+    void (async () => {
+      await (requestedBeforeJoin ?? this._fetchHistory());
+      // That history was read before this "join": what was stored in between reached neither it nor this channel.
+      if (requestedBeforeJoin && number === this.connectionNumber) await this.fetchNewerThanHistory();
       if (number !== this.connectionNumber || !this.socket?.connected) return;
       this.caughtUp = true;
       this.flushOutbox();
+    })();
+  }
+
+  /**
+   * Adds the messages stored after the newest one of the history shown, in id order among those
+   * already there; live ones that came meanwhile stay once.
+   */
+  private async fetchNewerThanHistory(): Promise<void> {
+    const userId = this._userId;
+    const newest = this.historyNewestId;
+    // Without a history shown there is nothing to add to; the next load brings it all.
+    if (userId === null || newest === null) return;
+    const backend = this.backend();
+    await guarded('History Error: ', this.deps.logs, async () => {
+      const response = await backend.messages(userId, newest);
+      if (!isOk(response)) return;
+      const newer = asArray(await readJson(response)).filter(isRecord);
+      if (!this.mounted) return;
+      const shown = new Set(this._messages.map(rowMessageId));
+      const missed = newer.filter((message) => !shown.has(rowMessageId(message)));
+      if (missed.length === 0) return;
+      const outbox = this.outbox;
+      this.setState(() => {
+        this._messages = mergedById(this._messages, missed);
+        if (outbox?.confirm(missed)) this._outbox = outbox.entries;
+      });
+      this._scrollToBottom();
+      if (missed.some((message) => message.sender_type === 'team')) this._markMessagesAsSeen();
     });
   }
 
@@ -866,4 +901,16 @@ export function applyStatusUpdate(messages: MessageRecord[], msgId: unknown, sta
     updated[index] = withStatus(record);
   }
   return updated ?? messages;
+}
+
+/** `shown` with each of `added` (oldest first) placed before the first shown message with a higher id. */
+function mergedById(shown: readonly MessageRecord[], added: readonly MessageRecord[]): MessageRecord[] {
+  const merged: MessageRecord[] = [];
+  let next = 0;
+  for (const message of shown) {
+    const id = rowMessageId(message);
+    while (next < added.length && rowMessageId(added[next]!) < id) merged.push(added[next++]!);
+    merged.push(message);
+  }
+  return merged.concat(added.slice(next));
 }

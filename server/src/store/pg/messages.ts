@@ -55,7 +55,7 @@ export class PgMessageStore implements MessageStore {
       seen: statement(`UPDATE messages SET status = 'seen' WHERE user_id = $1 AND sender_type = $2 AND status != 'seen'`),
       historyJson: statement(
         `SELECT '[' || COALESCE(string_agg(${RECORD_JSON}, ',' ORDER BY id), '') || ']' AS json, MAX(id) AS "lastId"
-           FROM messages WHERE user_id = $1`,
+           FROM messages WHERE user_id = $1 AND id > $2`,
       ),
       // Names in byte order, as SQLite sorts them, whatever the database's collation.
       conversations: statement(
@@ -139,8 +139,8 @@ export class PgMessageStore implements MessageStore {
     return (await changes(this.pool, this.sql.seen, [userId, senderType])) > 0;
   }
 
-  async historyJson(userId: number): Promise<HistoryJson> {
-    return (await first<HistoryJson>(this.pool, this.sql.historyJson, [userId]))!;
+  async historyJson(userId: number, afterId = 0): Promise<HistoryJson> {
+    return (await first<HistoryJson>(this.pool, this.sql.historyJson, [userId, afterId]))!;
   }
 
   conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]> {

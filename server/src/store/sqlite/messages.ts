@@ -38,7 +38,7 @@ export class SqliteMessageStore implements MessageStore {
       seen: db.prepare(`UPDATE messages SET status = 'seen' WHERE user_id = ? AND sender_type = ? AND status != 'seen'`),
       historyJson: db.prepare(
         `SELECT json_group_array(${RECORD_JSON} ORDER BY id) AS json, MAX(id) AS lastId
-           FROM messages WHERE user_id = ?`,
+           FROM messages WHERE user_id = ? AND id > ?`,
       ),
       conversations: db.prepare(
         `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
@@ -100,8 +100,8 @@ export class SqliteMessageStore implements MessageStore {
     return this.sql.seen.run(userId, senderType).changes > 0;
   }
 
-  async historyJson(userId: number): Promise<HistoryJson> {
-    return this.sql.historyJson.get(userId) as HistoryJson;
+  async historyJson(userId: number, afterId = 0): Promise<HistoryJson> {
+    return this.sql.historyJson.get(userId, afterId) as HistoryJson;
   }
 
   async conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]> {
