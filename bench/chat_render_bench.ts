@@ -1,18 +1,24 @@
 /**
  * Chat rendering in Chromium, loopback only: the web build of the app against the reference
- * server, signed in as a seeded customer whose conversation holds 1,000 and then 10,000
- * messages. For each size it prints:
- *   - history reply -> newest rows: from the moment the history reply reaches the page to the
- *     first animation frame in which the newest message's row is inside the list's viewport (this
- *     includes the chat's fixed 300 ms delay and 300 ms scroll animation);
- *   - new_msg -> bubble: from the moment an agent's "new_msg" frame reaches the page to the
- *     first frame with its bubble in the page, and to the first frame with it inside the list's
- *     viewport (this includes the chat's 300 ms delay before it scrolls to the bottom);
- *   - msg_status_update -> tick: the customer sends a message from the page; once it shows as
- *     delivered, the agent reads the conversation; from the moment that "msg_status_update"
- *     frame reaches the page to the DOM change that makes its tick read "seen";
- *   - the JS heap in use after a garbage collection.
- * Run: npx tsx bench/chat_render_bench.ts   (REBUILD=1 forces a fresh web build)
+ * server, signed in as a seeded customer whose conversation holds 100, 1,000, 10,000 and then
+ * 50,000 messages (the customer's all "delivered"). For each size it prints:
+ *   - history -> newest: from the moment the history reply has reached the page (its last byte,
+ *     as the page's resource timing has it) to the first animation frame in which the newest
+ *     message's row is visible, and that time minus the 600 ms the chat must take (a 300 ms
+ *     delay, then a 300 ms scroll);
+ *   - new_msg -> in page / visible: from the moment an agent's "new_msg" frame reaches the page
+ *     to the first frame with its bubble in the page, and to the first frame with it visible
+ *     (this includes the chat's 300 ms delay before it scrolls to the bottom);
+ *   - all seen -> ticks: the agent reads the conversation, which turns every message of the
+ *     customer "seen" in one "msg_status_update"; from the moment that frame reaches the page to
+ *     the first frame in which every tick on the page reads "seen";
+ *   - longest task: the longest task of the page's main thread from the history request until
+ *     the list has come to rest on the newest row;
+ *   - the JS heap in use and the page's DOM nodes after a garbage collection.
+ * "Visible" means laid out inside the list's own viewport, not hidden, and the topmost element
+ * at its centre (so not covered by the input bar or anything else).
+ * Run: npx tsx bench/chat_render_bench.ts   (REBUILD=1 forces a fresh web build; SIZES=100,1000
+ * measures only those sizes)
  *
  * The server runs in its own process on a free loopback port; Chromium reaches it through the
  * browser journeys' port-mapping proxy, as the app always talks to port 3000.
@@ -24,15 +30,18 @@
 import Database from 'better-sqlite3';
 
 import type { AppBrowser } from '../e2e/harness/browser.js';
+import type { CDPSession, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DIST, ensureWebBuild } from './web_build';
 
 const ROOT = path.resolve(__dirname, '..');
-const SIZES = [1_000, 10_000];
+const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [100, 1_000, 10_000, 50_000];
 const NEW_MESSAGES = 10;
 const MESSAGES_PER_DAY = 40;
 const WATCH_TIMEOUT_MS = 15_000;
+/** After the newest row shows, the list has come to rest well within this. */
+const SETTLE_MS = 1_000;
 
 const deadline = setTimeout(() => {
   console.error('benchmark took longer than 280 s; stopping');
@@ -65,23 +74,29 @@ function seedConversation(dataDir: string, username: string, size: number): void
       // Some longer texts and some replies, so rows differ in height as in a real conversation.
       const text = i % 7 === 0 ? `message ${i}: ${'a longer line of text that wraps over several lines '.repeat(3)}` : `message ${i}`;
       const replyTo = i % 11 === 0 ? previousId : null;
+      // The team has received but not read the customer's messages: one "seen" update turns them all.
       const result = insert.run(user.team_id, user.id, fromUser ? 'user' : 'team', fromUser ? user.id : agent.id,
-        fromUser ? user.team_id : user.id, text, replyTo, stamp, 'seen');
+        fromUser ? user.team_id : user.id, text, replyTo, stamp, fromUser ? 'delivered' : 'seen');
       previousId = Number(result.lastInsertRowid);
     }
   })();
   db.close();
 }
 
-/** Page-side probes: when the history reply and each "new_msg" frame arrive, and a frame-by-frame watcher. */
+/** Page-side probes: when the history reply and each realtime frame arrive, and frame-by-frame watchers. */
 const PROBES = `
   window.__bench = { historyAt: null, newMsgAt: {}, statusAt: [] };
   const originalFetch = window.fetch.bind(window);
-  window.fetch = async (...args) => {
-    const response = await originalFetch(...args);
-    if (String(args[0]).includes('/api/messages/')) window.__bench.historyAt = performance.now();
-    return response;
+  window.fetch = (...args) => {
+    if (String(args[0]).includes('/api/messages/')) performance.mark('history-request');
+    return originalFetch(...args);
   };
+  // The history reply has reached the page once its last byte has (its transfer is the network's part).
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name.includes('/api/messages/')) window.__bench.historyAt ??= entry.responseEnd;
+    }
+  }).observe({ type: 'resource', buffered: true });
   const NativeWebSocket = window.WebSocket;
   window.WebSocket = class extends NativeWebSocket {
     constructor(...args) {
@@ -94,54 +109,120 @@ const PROBES = `
       });
     }
   };
+  /** Laid out inside the list's own viewport, not hidden, and topmost at its centre. */
+  window.__visible = (element) => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    const area = list ? list.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    const box = element.getBoundingClientRect();
+    if (box.height <= 0 || box.top < area.top - 1 || box.bottom > area.bottom + 1) return false;
+    if (getComputedStyle(element).visibility === 'hidden') return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  };
   /**
-   * Resolves with the frame times at which the element appears, and appears inside the
-   * viewport; a time stays null when that did not happen within timeoutMs.
+   * Calls check(frameTime) after each frame has been drawn, until it answers true: it sees the
+   * page as that frame left it, whatever else ran in the frame and in whichever order.
+   */
+  window.__everyFrame = (check) => {
+    const channel = new MessageChannel();
+    let frameTime = 0;
+    channel.port1.onmessage = () => {
+      if (!check(frameTime)) requestAnimationFrame(onFrame);
+    };
+    const onFrame = (now) => {
+      frameTime = now;
+      channel.port2.postMessage(null);
+    };
+    requestAnimationFrame(onFrame);
+  };
+  /**
+   * Resolves with the times of the frames in which the element first was in the page, and
+   * visible; a time stays null when that did not happen within timeoutMs.
    */
   window.__watch = (testId, timeoutMs) => new Promise((resolve) => {
     const started = performance.now();
     let inPage = null;
-    const tick = (now) => {
+    window.__everyFrame((now) => {
       const element = document.querySelector('[data-testid="' + testId + '"]');
-      if (element) {
-        inPage ??= now;
-        // Inside the list's own viewport: the input bar covers the foot of the window.
-        const list = document.querySelector('[data-testid="message-list"]');
-        const area = list ? list.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-        const box = element.getBoundingClientRect();
-        if (box.height > 0 && box.top >= area.top && box.bottom <= area.bottom + 1) return resolve({ inPage, visible: now });
-      }
-      if (now - started > timeoutMs) return resolve({ inPage, visible: null });
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  /**
-   * Resolves with the time at which the element comes to carry the accessible label (as soon as
-   * the page's DOM says so, not at the next frame), or null after timeoutMs.
-   */
-  window.__watchLabel = (testId, label, timeoutMs) => new Promise((resolve) => {
-    const selector = '[data-testid="' + testId + '"][aria-label="' + label + '"]';
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
-      observer.disconnect();
-      resolve(performance.now());
+      if (element) inPage ??= now;
+      const visible = element !== null && window.__visible(element);
+      if (!visible && now - started <= timeoutMs) return false;
+      resolve({ inPage, visible: visible ? now : null });
+      return true;
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
-    setTimeout(() => {
-      observer.disconnect();
-      resolve(null);
-    }, timeoutMs);
+  });
+  /** Resolves with the time of the first frame that showed every tick on the page as "seen", or null after timeoutMs. */
+  window.__watchAllSeen = (timeoutMs) => new Promise((resolve) => {
+    const started = performance.now();
+    window.__everyFrame((now) => {
+      const ticks = [...document.querySelectorAll('[data-testid^="tick-"]')];
+      const allSeen = ticks.length > 0 && ticks.every((tick) => tick.getAttribute('aria-label') === 'seen');
+      if (!allSeen && now - started <= timeoutMs) return false;
+      resolve(allSeen ? now : null);
+      return true;
+    });
   });
 `;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, seed: Seed, size: number): Promise<string[]> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Top-level work of a thread: its tasks, and the microtasks Chromium runs outside any task (a fetch body's, say). */
+const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
+
+/**
+ * Records the page's main-thread tasks until the returned stop runs; that resolves with the
+ * longest of those that end after the history request went out, in ms.
+ */
+async function traceTasks(cdp: CDPSession): Promise<() => Promise<number>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }: { value: TraceEvent[] }) => events.push(...value));
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    const renderers = new Set(
+      events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+    );
+    const request = events.find((e) => e.name === 'history-request');
+    if (!request) throw new Error('the history request is not in the trace');
+    let longest = 0;
+    for (const e of events) {
+      if (e.ph !== 'X' || !TASKS.has(e.name) || !renderers.has(`${e.pid}:${e.tid}`)) continue;
+      if (e.ts + (e.dur ?? 0) >= request.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    }
+    return longest;
+  };
+}
+
+type BenchWindow = {
+  __watch: (testId: string, timeoutMs: number) => Promise<{ inPage: number | null; visible: number | null }>;
+  __watchAllSeen: (timeoutMs: number) => Promise<number | null>;
+  __bench: { historyAt: number | null; newMsgAt: Record<string, number>; statusAt: number[]; allSeen?: Promise<number | null> };
+};
+
+async function lastRowBuilt(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const rows = document.querySelectorAll('[data-testid^="message-row-"]');
+    return rows[rows.length - 1]?.getAttribute('data-testid') ?? 'none';
+  });
+}
+
+async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, seed: Seed, size: number): Promise<string> {
   const { TeamClient } = await import('../server/clients/team_client.js');
   const { APP_URL } = await import('../e2e/harness/browser.js');
-  const { bubbleId, bubbleWithText, sendText, signIn, waitForLabel } = await import('../e2e/harness/app_page.js');
+  const { signIn } = await import('../e2e/harness/app_page.js');
   const customer = seed.customers[0]!;
   seedConversation(dataDir, customer.username, size);
   const db = new Database(path.join(dataDir, 'talvoro.db'), { readonly: true });
@@ -152,84 +233,76 @@ async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, 
   const context = await browser.newPhoneContext();
   await context.addInitScript(PROBES);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await page.goto(APP_URL);
+  const stopTrace = await traceTasks(cdp);
   await signIn(page, customer.username, customer.password);
-  await page.waitForFunction(() => (window as unknown as { __bench: { historyAt: number | null } }).__bench.historyAt !== null, null, { timeout: 30_000 });
+  // Watched from the sign-in on: the reply's timing entry may reach the page after the row shows.
   const shown = await page.evaluate(async ([testId, timeoutMs]) => {
-    const w = window as unknown as {
-      __watch: (id: string, timeoutMs: number) => Promise<{ visible: number | null }>;
-      __bench: { historyAt: number };
-    };
+    const w = window as unknown as BenchWindow;
     const { visible } = await w.__watch(testId, timeoutMs);
+    while (w.__bench.historyAt === null) await new Promise((resolve) => setTimeout(resolve, 20));
     return visible === null ? null : visible - w.__bench.historyAt;
   }, [`message-row-${newest}`, WATCH_TIMEOUT_MS] as const);
+  await page.waitForTimeout(SETTLE_MS);
+  const longestTask = await stopTrace();
   if (shown === null) {
-    // The list never reached its end: say where it stopped.
-    const where = await page.evaluate(() => {
-      const rows = document.querySelectorAll('[data-testid^="message-row-"]');
-      return rows[rows.length - 1]?.getAttribute('data-testid') ?? 'none';
-    });
+    const where = await lastRowBuilt(page);
     await context.close();
-    return [`${String(size).padStart(8)} | newest row not on screen after ${WATCH_TIMEOUT_MS} ms (last row built: ${where})`];
+    return `${String(size).padStart(8)} | newest row not visible after ${WATCH_TIMEOUT_MS} ms (last row built: ${where})`;
   }
 
   const agent = await TeamClient.login(serverUrl, seed.agents[0]!.username, seed.agents[0]!.password);
   await agent.connect();
+  // The watcher is in place before the agent reads: the update can reach the page at once.
+  await page.evaluate((timeoutMs) => {
+    const w = window as unknown as BenchWindow;
+    w.__bench.allSeen = w.__watchAllSeen(timeoutMs);
+  }, WATCH_TIMEOUT_MS);
+  agent.markSeen(userId);
+  const allSeen = await page.evaluate(async () => {
+    const w = window as unknown as BenchWindow;
+    const shownAt = await w.__bench.allSeen!;
+    return shownAt === null ? null : shownAt - w.__bench.statusAt.at(-1)!;
+  });
+  if (allSeen === null) throw new Error('the ticks did not all turn "seen"');
+  await page.waitForTimeout(300);
+
   const inPage: number[] = [];
   const visible: number[] = [];
   for (let i = 0; i < NEW_MESSAGES; i++) {
     const nextId = newest + 1 + i;
     const watching = page.evaluate(([id, timeoutMs]) => {
-      const w = window as unknown as {
-        __watch: (testId: string, timeoutMs: number) => Promise<{ inPage: number | null; visible: number | null }>;
-        __bench: { newMsgAt: Record<string, number> };
-      };
+      const w = window as unknown as BenchWindow;
       return w.__watch(`bubble-${id}`, timeoutMs).then((times) => ({ ...times, arrived: w.__bench.newMsgAt[String(id)]! }));
     }, [nextId, WATCH_TIMEOUT_MS] as const);
     await agent.send(userId, `answer ${i} from the team`);
     const times = await watching;
-    if (times.inPage === null || times.visible === null) throw new Error(`the bubble of message ${nextId} did not show`);
+    if (times.inPage === null || times.visible === null) {
+      throw new Error(`the bubble of message ${nextId} did not show (last row built: ${await lastRowBuilt(page)})`);
+    }
     inPage.push(times.inPage - times.arrived);
     visible.push(times.visible - times.arrived);
     // Let the scroll settle before the next message.
     await page.waitForTimeout(800);
   }
-
-  const ticks: number[] = [];
-  for (let i = 0; i < NEW_MESSAGES; i++) {
-    const text = `question ${i} from the customer`;
-    await sendText(page, text);
-    const bubble = bubbleWithText(page, text);
-    await bubble.waitFor({ timeout: WATCH_TIMEOUT_MS });
-    const id = await bubbleId(bubble);
-    await waitForLabel(page.getByTestId(`tick-${id}`), 'delivered', WATCH_TIMEOUT_MS);
-    // The watcher is in place before the agent reads: the update can reach the page at once.
-    await page.evaluate(([testId, timeoutMs]) => {
-      const w = window as unknown as {
-        __watchLabel: (testId: string, label: string, timeoutMs: number) => Promise<number | null>;
-        __bench: { statusAt: number[]; tickShown?: Promise<number | null> };
-      };
-      w.__bench.tickShown = w.__watchLabel(testId, 'seen', timeoutMs);
-    }, [`tick-${id}`, WATCH_TIMEOUT_MS] as const);
-    agent.markSeen(userId);
-    const took = await page.evaluate(async () => {
-      const w = window as unknown as { __bench: { statusAt: number[]; tickShown: Promise<number | null> } };
-      const shown = await w.__bench.tickShown;
-      return shown === null ? null : shown - w.__bench.statusAt.at(-1)!;
-    });
-    if (took === null) throw new Error(`the tick of message ${id} did not turn "seen"`);
-    ticks.push(took);
-    await page.waitForTimeout(800);
-  }
   agent.close();
 
-  const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
   await context.close();
   return [
-    `${String(size).padStart(8)} | ${ms(shown).padStart(26)} | ${ms(median(inPage)).padStart(21)} | ${ms(median(visible)).padStart(24)} | ${ms(median(ticks)).padStart(24)} | ${(heap.usedSize / 1048576).toFixed(1)} MB`,
-  ];
+    String(size).padStart(8),
+    ms(shown).padStart(16),
+    ms(shown - 600).padStart(9),
+    ms(median(inPage)).padStart(17),
+    ms(median(visible)).padStart(17),
+    ms(allSeen).padStart(16),
+    ms(longestTask).padStart(12),
+    `${(heap.usedSize / 1048576).toFixed(1)} MB`.padStart(8),
+    String(nodes).padStart(9),
+  ].join(' | ');
 }
 
 async function main(): Promise<void> {
@@ -244,9 +317,9 @@ async function main(): Promise<void> {
   const browser = await AppBrowser.launch(Number(new URL(server.url).port));
   try {
     const seed = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8')) as Seed;
-    console.log(`chat rendering in Chromium (median of ${NEW_MESSAGES} new messages and status updates per size)`);
-    console.log('messages | history reply -> newest rows | new_msg -> bubble in page | new_msg -> bubble in viewport | msg_status_update -> tick | JS heap');
-    for (const size of SIZES) for (const line of await measure(browser, server.url, dataDir, seed, size)) console.log(line);
+    console.log(`chat rendering in Chromium (new messages: median of ${NEW_MESSAGES} per size)`);
+    console.log('messages | history -> newest | minus 600 | new_msg -> in page | new_msg -> visible | all seen -> ticks | longest task |     heap | DOM nodes');
+    for (const size of SIZES) console.log(await measure(browser, server.url, dataDir, seed, size));
   } finally {
     await browser.close();
     await server.stop();

@@ -3,6 +3,8 @@ import { Animated, Easing, type EasingFunction } from 'react-native';
 /** The Material curves the screens use. */
 export const Curves = {
   easeIn: Easing.bezier(0.42, 0, 1, 1),
+  easeOut: Easing.bezier(0, 0, 0.58, 1),
+  easeInOut: Easing.bezier(0.42, 0, 0.58, 1),
 } satisfies Record<string, EasingFunction>;
 
 /** A value running linearly from 0 to 1 over `durationMs`, started on demand. */

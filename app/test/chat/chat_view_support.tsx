@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { TestInstance } from 'test-renderer';
 
 import { ServerEndpoint } from '../../src/backend/server_endpoint';
 import { RecordingLogs } from '../../src/platform/logs';
@@ -84,23 +85,26 @@ export async function renderChat(
 }
 
 /**
- * Releases a swipe on the row of message `id` as the swipeable element reports
- * it; jest cannot drive the pan gesture itself.
+ * Swipes the row of message `id` to the right by `distance` with the list's one
+ * pan gesture. Rows are given their heights first (100 each, in list order) so
+ * the finger's place names the row, as laid-out rows do on a device.
  */
-export async function swipeToReply(id: number): Promise<void> {
-  const row = screen.getByTestId(`message-row-${id}`) as TestInstance;
-  type Fiber = { memoizedProps?: Record<string, unknown>; child: Fiber | null; sibling: Fiber | null };
-  const find = (fiber: Fiber | null): Fiber | null => {
-    for (let node = fiber; node; node = node.sibling) {
-      if (typeof node.memoizedProps?.onSwipeableWillOpen === 'function') return node;
-      const inner = find(node.child);
-      if (inner) return inner;
-    }
-    return null;
-  };
-  const swipeable = find((row.unstable_fiber as unknown as Fiber).child);
-  if (!swipeable) throw new Error(`row ${id} has no swipeable`);
+export async function swipeToReply(id: number, distance = 100): Promise<void> {
+  const rows = screen.getAllByTestId(/^message-row-/);
   await act(async () => {
-    (swipeable.memoizedProps!.onSwipeableWillOpen as (direction: string) => void)('right');
+    for (const row of rows) fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 100 } } });
+  });
+  const index = rows.findIndex((row) => row.props.testID === `message-row-${id}`);
+  if (index < 0) throw new Error(`row ${id} is not built`);
+  const y = index * 100 + 50;
+  await act(async () => {
+    fireGestureHandler<PanGesture>(getByGestureTestId('swipe-to-reply'), [
+      { state: State.BEGAN, x: 20, y, translationX: 0, velocityX: 0 },
+      { state: State.ACTIVE, x: 20, y, translationX: 0, velocityX: 0 },
+      { state: State.ACTIVE, x: 20 + distance, y, translationX: distance, velocityX: 0 },
+      { state: State.END, x: 20 + distance, y, translationX: distance, velocityX: 0 },
+    ]);
+    // The chat's tests run on fake timers; gesture callbacks may arrive a tick later.
+    await new Promise((resolve) => setImmediate(resolve));
   });
 }

@@ -22,15 +22,16 @@
  *   connection-line                    "Connecting…" or "Waiting for network…" under the header
  */
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { Dimensions, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { FlatListScrollController } from '../../ui/flat_list_scroll_controller';
+import { ListScrollController } from '../../ui/list_scroll_controller';
 import type { ScreenProps } from '../../ui/navigation';
 import { useStateObject } from '../../ui/use_state_object';
 import { ChatHeader } from './chat_header';
 import { ConnectionLineBar } from './connection_line';
 import { ChatColors } from './chat_colors';
 import { _ChatScreenState } from './chat_screen_state';
+import type { ConversationRow } from './conversation';
 import { FilePreviewDialog } from './file_preview_dialog';
 import { ImageViewer } from './image_viewer';
 import { InputBar } from './input_bar';
@@ -40,7 +41,8 @@ import { ReplyPreviewBar } from './reply_preview_bar';
 
 /** The conversation with the support team. */
 export function ChatScreen({ route }: ScreenProps<'Chat'>) {
-  const [controller] = useState(() => new FlatListScrollController());
+  // Until the list is laid out, it is taken to be as tall as the window.
+  const [controller] = useState(() => new ListScrollController<ConversationRow>(Dimensions.get('window').height));
   const state = useStateObject(route, (deps, args) => new _ChatScreenState(deps, args, controller));
   return (
     <GestureHandlerRootView style={styles.screen}>

@@ -2,6 +2,7 @@ import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Outbox, OutboxEntry, SendMsgFields } from '../../backend/outbox';
 import type { Channel } from '../../backend/realtime_channel';
+import { readJsonArray } from '../../backend/json_array_reader';
 import { asArray, asObject, guarded, isOk, readJson } from '../../backend/rest';
 import { baseUrlFor, resolveMediaUrl } from '../../backend/server_endpoint';
 import type { SessionStore } from '../../backend/session_store';
@@ -300,7 +301,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
       const response = await backend.messages(userId);
       if (!isOk(response)) return;
       // Elements that are not objects cannot be shown as messages; they are left out.
-      const history = asArray(await readJson(response)).filter(isRecord);
+      const history = (await readJsonArray(response)).filter(isRecord);
       const outbox = await this.outboxLoaded;
       // A reply that overtook this one already showed a newer conversation.
       if (!this.mounted || request < this.historyApplied) return;

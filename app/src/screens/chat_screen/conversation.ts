@@ -104,19 +104,55 @@ function stampOf(message: MessageRecord): string | null {
 
 const MAX_LAYERS = 8;
 
+/** The number of a canonical decimal id text ("12", never "012" or "1e3"); null for any other text. */
+function decimalId(text: string): number | null {
+  const length = text.length;
+  if (length === 0 || length > 15 || (length > 1 && text.charCodeAt(0) === 48)) return null;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return null;
+  }
+  return Number(text);
+}
+
+/** The ids as numbers when they all are canonical decimals in ascending order; null otherwise. */
+function ascendingIds(texts: readonly (string | null | undefined)[]): Float64Array | null {
+  const ids = new Float64Array(texts.length);
+  let previous = -1;
+  for (let index = 0; index < texts.length; index++) {
+    const text = texts[index];
+    const id = typeof text === 'string' ? decimalId(text) : null;
+    if (id === null || id <= previous) return null;
+    ids[index] = id;
+    previous = id;
+  }
+  return ids;
+}
+
 /**
- * Where each id text first occurs in one list. The list after an append or a
- * status change extends it with a layer for the new messages instead of a
- * copy; the layers are merged now and then.
+ * Where each id text first occurs in one list. A history's ids are ascending
+ * decimals: they are kept as a sorted array searched by halves, which is built
+ * without hashing tens of thousands of texts. Other ids go to a map. The list
+ * after an append or a status change extends it with a layer for the new
+ * messages instead of a copy; the layers are merged now and then.
  */
 class FirstPositions {
-  private constructor(private readonly layers: readonly ReadonlyMap<string, number>[]) {}
+  private constructor(
+    /** The ids of the first `sorted.length` entries, ascending; null when they are not. */
+    private readonly sorted: Float64Array | null,
+    private readonly layers: readonly ReadonlyMap<string, number>[],
+  ) {}
 
   static of(texts: readonly (string | null | undefined)[]): FirstPositions {
-    return new FirstPositions([]).extended(texts, 0);
+    const sorted = ascendingIds(texts);
+    return sorted ? new FirstPositions(sorted, []) : new FirstPositions(null, []).layered(texts, 0);
   }
 
   get(text: string): number | undefined {
+    if (this.sorted) {
+      const position = findSorted(this.sorted, text);
+      if (position !== undefined) return position;
+    }
     for (const layer of this.layers) {
       const position = layer.get(text);
       if (position !== undefined) return position;
@@ -127,16 +163,34 @@ class FirstPositions {
   /** These positions with those of `texts` from `from` on added. */
   extended(texts: readonly (string | null | undefined)[], from: number): FirstPositions {
     if (from === texts.length) return this;
+    return from === 0 ? FirstPositions.of(texts) : this.layered(texts, from);
+  }
+
+  private layered(texts: readonly (string | null | undefined)[], from: number): FirstPositions {
     const layer = new Map<string, number>();
     for (let index = from; index < texts.length; index++) {
       const text = texts[index];
       if (typeof text === 'string' && !layer.has(text) && this.get(text) === undefined) layer.set(text, index);
     }
-    if (this.layers.length < MAX_LAYERS) return new FirstPositions([...this.layers, layer]);
+    if (this.layers.length < MAX_LAYERS) return new FirstPositions(this.sorted, [...this.layers, layer]);
     const merged = new Map<string, number>();
     for (const each of [...this.layers, layer]) for (const [text, position] of each) merged.set(text, position);
-    return new FirstPositions([merged]);
+    return new FirstPositions(this.sorted, [merged]);
   }
+}
+
+function findSorted(ids: Float64Array, text: string): number | undefined {
+  const id = decimalId(text);
+  if (id === null) return undefined;
+  let low = 0;
+  let high = ids.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (ids[middle] < id) low = middle + 1;
+    else if (ids[middle] > id) high = middle - 1;
+    else return middle;
+  }
+  return undefined;
 }
 
 /** The list's rows, and what the next change needs to build its rows cheaply. */
@@ -154,7 +208,8 @@ function idTexts(messages: readonly MessageRecord[], previous: readonly MessageR
   let kept = messages.length >= previous.length;
   for (let index = 0; index < messages.length; index++) {
     const known = previous[index];
-    if (known?.message === messages[index]) {
+    // The same record, or the same record with a new status: the id's text is known.
+    if (known !== undefined && (known.message === messages[index] || known.message.id === messages[index].id)) {
       texts[index] = known.idText;
       continue;
     }
@@ -184,7 +239,7 @@ export function conversationRows(
     const message = messages[index];
     const known: MessageRow | undefined = before[index];
     const same = known?.message === message;
-    const replyText = same ? known.replyText : idText(message.reply_to_id);
+    const replyText = known !== undefined && known.message.reply_to_id === message.reply_to_id ? known.replyText : idText(message.reply_to_id);
     const at = typeof replyText === 'string' ? positions.get(replyText) : undefined;
     const replied = at === undefined ? null : messages[at];
     if (
@@ -202,7 +257,7 @@ export function conversationRows(
     rows[index] = new MessageRow(
       String(index),
       message,
-      same ? known.mediaUrl : mediaUrl(message.file_path, serverHost),
+      known !== undefined && known.message.file_path === message.file_path ? known.mediaUrl : mediaUrl(message.file_path, serverHost),
       quote,
       index === 0 ? undefined : stampOf(messages[index - 1]),
       texts[index],

@@ -1,13 +1,17 @@
-import { memo, useEffect, useMemo, useRef } from 'react';
-import { FlashList } from '@shopify/flash-list';
-import { StyleSheet, View } from 'react-native';
-import type { FlatListScrollController } from '../../ui/flat_list_scroll_controller';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
+import { LazyList } from '../../ui/lazy_list';
+import type { ListScrollController } from '../../ui/list_scroll_controller';
 import type { _ChatScreenState } from './chat_screen_state';
 import { conversationRows, pendingRows, type Conversation, type ConversationRow, type MessageRow, type PendingRow } from './conversation';
 import { DateHeader } from './date_header';
 import { MessageBubble, type RowActions } from './message_bubble';
 import { PendingBubble } from './pending_bubble';
-import { SwipeRow } from './swipe_row';
+import { SwipeSlot, useReplySwipe, type SwipeTrack } from './reply_swipe';
+import { rowHeightEstimate } from './row_estimates';
+
+export type ConversationScrollController = ListScrollController<ConversationRow>;
 
 interface MessageRowViewProps {
   row: MessageRow;
@@ -15,24 +19,26 @@ interface MessageRowViewProps {
   isHighlighted: boolean;
   teamName: string | null;
   actions: RowActions;
-  controller: FlatListScrollController;
+  controller: ConversationScrollController;
+  /** Set only while this row is dragged or slides back. */
+  swipe: SwipeTrack | null;
 }
 
 /**
- * One row: the day header when the day changes, and the swipeable bubble. It
- * draws again only when one of its props changes; while mounted, its key in the
- * list binding says it is built, so a jump can tell whether it is on screen.
+ * One row: the day header when the day changes, and the bubble. It draws again
+ * only when one of its props changes; while mounted, its key in the list
+ * binding says it is built, so a jump can tell whether it is on screen.
  */
-const MessageRowView = memo(function MessageRowView({ row, index, isHighlighted, teamName, actions, controller }: MessageRowViewProps) {
-  const { id, message } = row;
+const MessageRowView = memo(function MessageRowView({ row, index, isHighlighted, teamName, actions, controller, swipe }: MessageRowViewProps) {
+  const { id } = row;
   useEffect(() => controller.rowShown(id, index), [controller, id, index]);
   return (
-    <View testID={`message-row-${id}`}>
+    <>
       {row.dayHeader !== null && <DateHeader stamp={row.dayHeader} />}
-      <SwipeRow key={`dismiss_${String(message.id)}`} onSwipe={() => actions.onSwipeReply(message)}>
+      <SwipeSlot track={swipe}>
         <MessageBubble row={row} isHighlighted={isHighlighted} teamName={teamName} actions={actions} />
-      </SwipeRow>
-    </View>
+      </SwipeSlot>
+    </>
   );
 });
 
@@ -66,9 +72,37 @@ function useListRows(messageRows: readonly MessageRow[], outbox: _ChatScreenStat
   return useMemo(() => (pending.length === 0 ? messageRows : [...messageRows, ...pending]), [messageRows, pending]);
 }
 
+/** A change of the list's length by more than this is laid out in a render that gives way. */
+const LARGE_CHANGE = 1_000;
+
+/**
+ * The messages the list draws. A history of thousands of messages arriving
+ * whole is laid out in a render that gives way to the screen between its parts
+ * (tens of milliseconds of work at tens of thousands); a message added or
+ * changed, and a short history, show at once.
+ */
+function useListMessages(messages: _ChatScreenState['_messages']): _ChatScreenState['_messages'] {
+  const deferred = useDeferredValue(messages);
+  const drawn = useRef(messages);
+  const shown = Math.abs(messages.length - drawn.current.length) <= LARGE_CHANGE ? messages : deferred;
+  useEffect(() => {
+    drawn.current = shown;
+  }, [shown]);
+  return shown;
+}
+
+/** A message's row keeps its height across a status change (the tick takes the same room); an unsent one while it stays unsent. */
+const sameSize = (before: ConversationRow, after: ConversationRow) =>
+  before.kind === 'pending' || after.kind === 'pending'
+    ? before.kind === after.kind
+    : before.idText === after.idText && (before.quote === null) === (after.quote === null);
+
+const keyOf = (row: ConversationRow) => row.key;
+const rowTestID = (row: ConversationRow) => (row.kind === 'pending' ? undefined : `message-row-${row.id}`);
+
 interface MessageListProps {
   state: _ChatScreenState;
-  controller: FlatListScrollController;
+  controller: ConversationScrollController;
 }
 
 /**
@@ -76,7 +110,8 @@ interface MessageListProps {
  * the unsent messages follow the loaded ones.
  */
 export function MessageList({ state, controller }: MessageListProps) {
-  const rows = useListRows(useConversationRows(state._messages, state._serverHost), state._outbox);
+  const messages = useListMessages(state._messages);
+  const rows = useListRows(useConversationRows(messages, state._serverHost), state._outbox);
   const pendingActions = useMemo<PendingActions>(
     () => ({
       onRetry: (clientMsgId) => state._retryPending(clientMsgId),
@@ -84,6 +119,8 @@ export function MessageList({ state, controller }: MessageListProps) {
     }),
     [state],
   );
+  const { width } = useWindowDimensions();
+  const estimateHeight = useMemo(() => rowHeightEstimate(width), [width]);
   const actions = useMemo<RowActions>(
     () => ({
       onSwipeReply: (message) => state._onSwipeReply(message),
@@ -93,37 +130,55 @@ export function MessageList({ state, controller }: MessageListProps) {
     }),
     [state],
   );
+  const rowsNow = useRef(rows);
+  rowsNow.current = rows;
+  const swipe = useReplySwipe(
+    useCallback((y) => controller.rowAt(y), [controller]),
+    useCallback((index) => {
+      const row = rowsNow.current[index];
+      if (row?.kind === 'message') actions.onSwipeReply(row.message);
+    }, [actions]),
+  );
   const highlighted = state._highlightedMessageId;
   const teamName = state._teamName;
-  // Rows read these besides their own row: a change draws the rows on screen again (each skips if unchanged).
-  const rowInputs = useMemo(() => ({ highlighted, teamName }), [highlighted, teamName]);
+  const renderRow = useCallback(
+    (row: ConversationRow, index: number) =>
+      row.kind === 'pending' ? (
+        <PendingRowView row={row} actions={pendingActions} />
+      ) : (
+        <MessageRowView
+          row={row}
+          index={index}
+          isHighlighted={highlighted === row.id}
+          teamName={teamName}
+          actions={actions}
+          controller={controller}
+          swipe={swipe.active === index ? swipe.track : null}
+        />
+      ),
+    [highlighted, teamName, actions, pendingActions, controller, swipe.active, swipe.track],
+  );
+  const wrapContent = useCallback(
+    (content: ReactElement) => (
+      <GestureDetector gesture={swipe.gesture} touchAction="pan-y">
+        {content}
+      </GestureDetector>
+    ),
+    [swipe.gesture],
+  );
   return (
-    <FlashList
+    <LazyList
       testID="message-list"
-      ref={controller.ref}
+      controller={controller}
       style={styles.list}
-      contentContainerStyle={styles.content}
-      data={rows}
-      extraData={rowInputs}
-      keyExtractor={(row) => row.key}
-      getItemType={(row) => row.kind}
-      renderItem={({ item, index }) =>
-        item.kind === 'pending' ? (
-          <PendingRowView row={item} actions={pendingActions} />
-        ) : (
-          <MessageRowView
-            row={item}
-            index={index}
-            isHighlighted={highlighted === item.id}
-            teamName={teamName}
-            actions={actions}
-            controller={controller}
-          />
-        )
-      }
-      onLayout={controller.onLayout}
-      onScroll={controller.onScroll}
-      onContentSizeChange={controller.onContentSizeChange}
+      contentStyle={styles.content}
+      rows={rows}
+      keyOf={keyOf}
+      renderRow={renderRow}
+      estimateHeight={estimateHeight}
+      sameSize={sameSize}
+      rowTestID={rowTestID}
+      wrapContent={wrapContent}
     />
   );
 }
