@@ -39,6 +39,47 @@ export async function bubbleId(bubble: Locator): Promise<number> {
   return Number(testId?.slice('bubble-'.length));
 }
 
+/**
+ * Drags `bubble` 200 px to the right with the mouse, as a finger swipes to
+ * reply, and waits until it has slid back. The list may still be on its way to the bubble (its scroll to a new
+ * message begins 300 ms after the message and lasts 300 ms), so the pointer
+ * goes down only once the bubble rests inside the list's viewport: where it
+ * was a moment before may be below the list, under the input bar.
+ */
+export async function swipeRight(page: Page, bubble: Locator): Promise<void> {
+  const testId = await bubble.getAttribute('data-testid');
+  // A source string: the test runner's transpiler would add helpers the page does not have.
+  await page.waitForFunction(
+    `(() => {
+      const bubble = document.querySelector('[data-testid="${testId}"]');
+      const list = document.querySelector('[data-testid="message-list"]');
+      if (!bubble || !list) return false;
+      const box = bubble.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      const middle = box.top + box.height / 2;
+      const at = box.top + ',' + box.left;
+      const still = window.__swipeTarget === at;
+      window.__swipeTarget = at;
+      return still && box.height > 0 && middle > view.top && middle < view.bottom;
+    })()`,
+    undefined,
+    { polling: 100, timeout: 5_000 },
+  );
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error(`${testId} has no box`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 10, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 10 + step * 20, y);
+  await page.mouse.up();
+  // Done when the bubble has slid back to where it rests.
+  await page.waitForFunction(
+    `document.querySelector('[data-testid="${testId}"]')?.getBoundingClientRect().left === ${box.x}`,
+    undefined,
+    { polling: 'raf', timeout: 5_000 },
+  );
+}
+
 /** Sends a text from the chat's input bar. */
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByTestId('message-input').fill(text);
@@ -64,7 +105,9 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
 /**
  * The text of every row of the conversation, top to bottom, pending bubbles
  * included: the list is scrolled through from the top, as it builds only the
- * rows in view, and rows are told apart by their place in the list.
+ * rows in view. Rows are told apart by their test ids (a message's id, an
+ * unsent message's own id), so rows that are measured again and move while
+ * the list is read are neither lost nor counted twice.
  */
 export async function listedRows(page: Page): Promise<string[]> {
   // A source string: the test runner's transpiler would add helpers the page does not have.
@@ -73,23 +116,22 @@ export async function listedRows(page: Page): Promise<string[]> {
     const candidates = [list, ...list.querySelectorAll('div')];
     const scroller = candidates.find((el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)) ?? list;
     const rowId = /^(message-row-\\d+|pending-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+    // Each row's text under its id, in the order the rows were first met (the page's order).
     const rows = new Map();
     const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 60))));
     scroller.scrollTop = 0;
     await frames();
     for (;;) {
-      const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
       for (const el of scroller.querySelectorAll('[data-testid]')) {
-        if (!rowId.test(el.getAttribute('data-testid'))) continue;
-        const box = el.getBoundingClientRect();
-        if (box.height === 0) continue;
-        rows.set(Math.round(box.top - origin), el.innerText);
+        const id = el.getAttribute('data-testid');
+        if (!rowId.test(id) || el.getBoundingClientRect().height === 0) continue;
+        rows.set(id, el.innerText);
       }
       if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
       scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
       await frames();
     }
-    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
+    return [...rows.values()];
   })()`);
 }
 

@@ -11,6 +11,7 @@ import {
   openChat,
   sendText,
   setPageVisible,
+  swipeRight,
   waitForLabel,
 } from '../harness/app_page.ts';
 import { screenshot } from '../harness/browser.ts';
@@ -98,12 +99,7 @@ describe('the conversation', () => {
   test('swiping a bubble to the right starts a reply; its quote jumps back to the original', async () => {
     const original = bubbleWithText(page, 'Welcome to Talvoro, how can we help?');
     const originalId = await bubbleId(original);
-    const box = await original.boundingBox();
-    assert.ok(box);
-    await page.mouse.move(box.x + 10, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 10 + step * 20, box.y + box.height / 2);
-    await page.mouse.up();
+    await swipeRight(page, original);
     await page.getByTestId('reply-bar').waitFor();
     assert.match(await page.getByTestId('reply-preview').innerText(), /Welcome to Talvoro/);
 

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { CustomerClient, type TeamClient } from '../../server/clients/team_client.ts';
-import { agentClient, bubbleWithText, openChat, sendText } from '../harness/app_page.ts';
+import { agentClient, bubbleWithText, openChat, sendText, swipeRight } from '../harness/app_page.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
 import { System } from '../harness/system.ts';
 
@@ -13,33 +13,34 @@ const LONG_WORD = 'ORD' + '7f3a9c0e1b'.repeat(20).slice(0, 197);
 const LONG_URL = 'https://tracking.example.com/parcels/' + 'a1b2c3d4e5f6'.repeat(8) + '?session=' + '9z8y7x'.repeat(6);
 const LONG_FILE_NAME = 'customer_statement_' + '2024_03_07_'.repeat(8) + 'final_signed_copy.pdf';
 
-interface Box {
-  x: number;
-  width: number;
-}
-
-async function boxOf(locator: Locator): Promise<Box & { y: number; height: number }> {
+async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   const box = await locator.boundingBox();
   assert.ok(box, 'element has no box');
   return box;
 }
 
-/** Every bubble on screen lies inside the screen and is at most three quarters of its width. */
+/**
+ * Every bubble on screen lies inside the screen and is at most three quarters
+ * of its width. Read in one pass: the list builds and drops rows as it lays
+ * out, so a bubble found one moment may be gone the next. A bubble without a
+ * box (built but not laid out yet) is skipped.
+ */
 async function assertBubblesFit(page: Page): Promise<void> {
   const screenWidth = page.viewportSize()!.width;
-  const bubbles = page.locator('[data-testid^="bubble-"]');
-  const count = await bubbles.count();
-  assert.ok(count > 0);
-  for (let i = 0; i < count; i++) {
-    const box = await boxOf(bubbles.nth(i));
-    const name = await bubbles.nth(i).getAttribute('data-testid');
-    assert.ok(box.x >= 0 && box.x + box.width <= screenWidth + 0.5, `${name} runs off the screen: ${JSON.stringify(box)}`);
-    assert.ok(box.width <= screenWidth * 0.75 + 0.5, `${name} is wider than 0.75 of the screen: ${box.width}`);
-    // Its text too: a word that does not wrap overflows the bubble's box.
-    const overflow = await bubbles.nth(i).evaluate((bubble) => {
-      const right = bubble.getBoundingClientRect().right;
-      return Math.max(0, ...[...bubble.querySelectorAll('*')].map((el) => el.getBoundingClientRect().right - right));
-    });
+  // A source string: the test runner's transpiler would add helpers the page does not have.
+  const bubbles: { name: string; x: number; width: number; overflow: number }[] = await page.evaluate(`
+    [...document.querySelectorAll('[data-testid^="bubble-"]')].flatMap((bubble) => {
+      const box = bubble.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return [];
+      // Its text too: a word that does not wrap overflows the bubble's box.
+      const overflow = Math.max(0, ...[...bubble.querySelectorAll('*')].map((el) => el.getBoundingClientRect().right - box.right));
+      return [{ name: bubble.getAttribute('data-testid'), x: box.x, width: box.width, overflow }];
+    })
+  `);
+  assert.ok(bubbles.length > 0);
+  for (const { name, x, width, overflow } of bubbles) {
+    assert.ok(x >= 0 && x + width <= screenWidth + 0.5, `${name} runs off the screen: ${JSON.stringify({ x, width })}`);
+    assert.ok(width <= screenWidth * 0.75 + 0.5, `${name} is wider than 0.75 of the screen: ${width}`);
     assert.ok(overflow <= 0.5, `the content of ${name} runs ${overflow}px out of it`);
   }
 }
@@ -86,12 +87,7 @@ describe('long unbroken words', () => {
   });
 
   test('a long reply preview stays in its bar, and the newest bubble stays above the bar', async () => {
-    const newest = bubbleWithText(page, LONG_URL.slice(0, 30));
-    const box = await boxOf(newest);
-    await page.mouse.move(box.x + 10, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 10 + step * 20, box.y + box.height / 2);
-    await page.mouse.up();
+    await swipeRight(page, bubbleWithText(page, LONG_URL.slice(0, 30)));
     const bar = page.getByTestId('reply-bar');
     await bar.waitFor();
 

@@ -1,4 +1,5 @@
-import { conversationRows, mediaUrl } from '../../src/screens/chat_screen/conversation';
+import { conversationRows, mediaUrl, pendingRows } from '../../src/screens/chat_screen/conversation';
+import type { PendingMessage } from '../../src/screens/chat_screen/chat_screen_state';
 import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
 import { messageRecord as message, teamRecord } from '../support/records';
 
@@ -137,5 +138,39 @@ describe('rows after a change', () => {
       conversation = conversationRows(messages, HOST, conversation);
       expect(view(conversation.rows)).toEqual(view(conversationRows(messages, HOST).rows));
     }
+  });
+});
+
+describe('unsent rows', () => {
+  const NOW = new Date('2024-03-10T15:00:00Z');
+  const entry = (clientMsgId: string): PendingMessage => ({
+    clientMsgId,
+    payload: { message_text: clientMsgId, message_type: 'text', client_msg_id: clientMsgId },
+    failure: null,
+    sent: true,
+    after: 0,
+  });
+  const rowsBefore = (messages: MessageRecord[]) => conversationRows(messages, HOST).rows;
+
+  test.each<[string, MessageRecord[], (string | null)[]]>([
+    ['with no message before them the first starts the day', [], [NOW.toISOString(), null]],
+    ['after a message of an earlier day the first starts the day', [message(1, { created_at: '2024-03-09 23:59:00' })], [NOW.toISOString(), null]],
+    ['after a message of the same day none does', [message(1, { created_at: '2024-03-10 08:00:00' })], [null, null]],
+    ['after a message without a stamp none does', [message(1, { created_at: null })], [null, null]],
+  ])('%s', (_case, messages, headers) => {
+    const rows = pendingRows([entry('c1'), entry('c2')], rowsBefore(messages), [], NOW);
+    expect(rows.map((row) => row.dayHeader)).toEqual(headers);
+    expect(rows.map((row) => row.key)).toEqual([String(messages.length), String(messages.length + 1)]);
+  });
+
+  test('an unchanged row is kept; one whose header comes or goes is new', () => {
+    const entries = [entry('c1')];
+    const sameDay = rowsBefore([message(1, { created_at: '2024-03-10 08:00:00' })]);
+    const dayBefore = rowsBefore([message(1, { created_at: '2024-03-09 08:00:00' })]);
+    const first = pendingRows(entries, sameDay, [], NOW);
+    expect(pendingRows(entries, sameDay, first, NOW)[0]).toBe(first[0]);
+    const headed = pendingRows(entries, dayBefore, first, NOW);
+    expect(headed[0]).not.toBe(first[0]);
+    expect(headed[0].dayHeader).toBe(NOW.toISOString());
   });
 });

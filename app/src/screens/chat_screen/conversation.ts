@@ -77,6 +77,8 @@ export class PendingRow {
     /** The list's key: its position, so the echo that takes its place is drawn where it was. */
     readonly key: string,
     readonly entry: PendingMessage,
+    /** The stamp whose day a header above the row names (the day it is sent on), or null for none. */
+    readonly dayHeader: string | null,
   ) {}
 }
 
@@ -87,14 +89,27 @@ export class PendingRow {
 export type ConversationRow = MessageRow | PendingRow;
 
 /**
- * The rows of the unsent messages after `after` message rows; a row whose
- * position and entry are unchanged is the row of `previous`.
+ * The rows of the unsent messages after the message rows `messages`; a row
+ * whose position, entry and header are unchanged is the row of `previous`.
+ * They are sent today: the first of them starts the day with a header when no
+ * message comes before it or the last message is of an earlier day.
  */
-export function pendingRows(entries: readonly PendingMessage[], after: number, previous: readonly PendingRow[] = []): PendingRow[] {
+export function pendingRows(
+  entries: readonly PendingMessage[],
+  messages: readonly MessageRow[],
+  previous: readonly PendingRow[] = [],
+  now: Date = new Date(),
+): PendingRow[] {
+  const last = messages.at(-1);
+  const lastStamp = last === undefined ? null : stampOf(last.message);
+  const today = now.toISOString();
+  const startsDay = last === undefined || (lastStamp !== null && !_isSameDay(lastStamp, today));
   return entries.map((entry, index) => {
-    const key = String(after + index);
+    const key = String(messages.length + index);
+    const header = index === 0 && startsDay ? today : null;
     const known = previous[index];
-    return known?.entry === entry && known.key === key ? known : new PendingRow(key, entry);
+    const same = known?.entry === entry && known.key === key && (known.dayHeader === null) === (header === null);
+    return same ? known : new PendingRow(key, entry, header);
   });
 }
 

@@ -49,7 +49,12 @@ interface PendingActions {
 
 /** An unsent message's row; it draws again only when its entry changes. */
 const PendingRowView = memo(function PendingRowView({ row, actions }: { row: PendingRow; actions: PendingActions }) {
-  return <PendingBubble entry={row.entry} onRetry={actions.onRetry} onDelete={actions.onDelete} />;
+  return (
+    <>
+      {row.dayHeader !== null && <DateHeader stamp={row.dayHeader} />}
+      <PendingBubble entry={row.entry} onRetry={actions.onRetry} onDelete={actions.onDelete} />
+    </>
+  );
 });
 
 /** The rows of `messages`, built again only when the list changes and reusing every unchanged row. */
@@ -65,7 +70,7 @@ function useConversationRows(messages: _ChatScreenState['_messages'], serverHost
 /** The message rows followed by a row for each unsent message, each kept while unchanged. */
 function useListRows(messageRows: readonly MessageRow[], outbox: _ChatScreenState['_outbox']): readonly ConversationRow[] {
   const previous = useRef<readonly PendingRow[]>([]);
-  const pending = useMemo(() => pendingRows(outbox, messageRows.length, previous.current), [outbox, messageRows.length]);
+  const pending = useMemo(() => pendingRows(outbox, messageRows, previous.current), [outbox, messageRows]);
   useEffect(() => {
     previous.current = pending;
   }, [pending]);
@@ -91,10 +96,13 @@ function useListMessages(messages: _ChatScreenState['_messages']): _ChatScreenSt
   return shown;
 }
 
-/** A message's row keeps its height across a status change (the tick takes the same room); an unsent one while it stays unsent. */
+/**
+ * A message's row keeps its height across a status change (the tick takes the
+ * same room); an unsent one while it stays unsent and keeps or lacks its day header.
+ */
 const sameSize = (before: ConversationRow, after: ConversationRow) =>
   before.kind === 'pending' || after.kind === 'pending'
-    ? before.kind === after.kind
+    ? before.kind === 'pending' && after.kind === 'pending' && (before.dayHeader === null) === (after.dayHeader === null)
     : before.idText === after.idText && (before.quote === null) === (after.quote === null);
 
 const keyOf = (row: ConversationRow) => row.key;

@@ -67,7 +67,7 @@ export function rowHeightEstimate(windowWidth: number): (rows: readonly Conversa
   return (rows, index) => {
     const row = rows[index];
     // An unsent message: an own bubble of one line, most often.
-    if (row.kind === 'pending') return m.bubble + m.tick + m.textLine;
+    if (row.kind === 'pending') return m.bubble + m.tick + m.textLine + (row.dayHeader === null ? 0 : m.dayHeader);
     const { message, quote, isMine } = row;
     const before = rows[index - 1];
     let height = isMine ? m.bubble + m.tick : m.bubble;
