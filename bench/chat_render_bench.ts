@@ -17,6 +17,8 @@
  *   - the JS heap in use and the page's DOM nodes after a garbage collection.
  * "Visible" means laid out inside the list's own viewport, not hidden, and the topmost element
  * at its centre (so not covered by the input bar or anything else).
+ * Each size is measured in 5 fresh pages (RUNS=n for another count) and the table shows the
+ * median of each figure over them.
  * Run: npx tsx bench/chat_render_bench.ts   (REBUILD=1 forces a fresh web build; SIZES=100,1000
  * measures only those sizes)
  *
@@ -37,16 +39,20 @@ import { DIST, ensureWebBuild } from './web_build';
 
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [100, 1_000, 10_000, 50_000];
+/** Each size is measured this often; the table shows the medians. */
+const RUNS = Number(process.env.RUNS ?? 5);
 const NEW_MESSAGES = 10;
 const MESSAGES_PER_DAY = 40;
 const WATCH_TIMEOUT_MS = 15_000;
+const DEADLINE_S = 90 * RUNS * SIZES.length;
 /** After the newest row shows, the list has come to rest well within this. */
 const SETTLE_MS = 1_000;
 
+// Well over what a run of every size takes on a loaded machine: a hung page ends the benchmark.
 const deadline = setTimeout(() => {
-  console.error('benchmark took longer than 280 s; stopping');
+  console.error(`benchmark took longer than ${DEADLINE_S} s; stopping`);
   process.exit(1);
-}, 280_000);
+}, DEADLINE_S * 1000);
 
 interface Seed {
   agents: { username: string; password: string }[];
@@ -219,7 +225,18 @@ async function lastRowBuilt(page: Page): Promise<string> {
   });
 }
 
-async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, seed: Seed, size: number): Promise<string> {
+/** One run's figures for one size: times in ms, the heap in MB. */
+interface Figures {
+  shown: number;
+  inPage: number;
+  visible: number;
+  allSeen: number;
+  longestTask: number;
+  heap: number;
+  nodes: number;
+}
+
+async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, seed: Seed, size: number): Promise<Figures> {
   const { TeamClient } = await import('../server/clients/team_client.js');
   const { APP_URL } = await import('../e2e/harness/browser.js');
   const { signIn } = await import('../e2e/harness/app_page.js');
@@ -249,7 +266,7 @@ async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, 
   if (shown === null) {
     const where = await lastRowBuilt(page);
     await context.close();
-    return `${String(size).padStart(8)} | newest row not visible after ${WATCH_TIMEOUT_MS} ms (last row built: ${where})`;
+    throw new Error(`${size} messages: the newest row was not visible after ${WATCH_TIMEOUT_MS} ms (last row built: ${where})`);
   }
 
   const agent = await TeamClient.login(serverUrl, seed.agents[0]!.username, seed.agents[0]!.password);
@@ -292,16 +309,30 @@ async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, 
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
   await context.close();
+  return {
+    shown,
+    inPage: median(inPage),
+    visible: median(visible),
+    allSeen,
+    longestTask,
+    heap: heap.usedSize / 1048576,
+    nodes,
+  };
+}
+
+/** The median of each figure over the runs, as a table row. */
+function row(size: number, runs: Figures[]): string {
+  const of = (key: keyof Figures) => median(runs.map((run) => run[key]));
   return [
     String(size).padStart(8),
-    ms(shown).padStart(16),
-    ms(shown - 600).padStart(9),
-    ms(median(inPage)).padStart(17),
-    ms(median(visible)).padStart(17),
-    ms(allSeen).padStart(16),
-    ms(longestTask).padStart(12),
-    `${(heap.usedSize / 1048576).toFixed(1)} MB`.padStart(8),
-    String(nodes).padStart(9),
+    ms(of('shown')).padStart(16),
+    ms(of('shown') - 600).padStart(9),
+    ms(of('inPage')).padStart(17),
+    ms(of('visible')).padStart(17),
+    ms(of('allSeen')).padStart(16),
+    ms(of('longestTask')).padStart(12),
+    `${of('heap').toFixed(1)} MB`.padStart(8),
+    String(of('nodes')).padStart(9),
   ].join(' | ');
 }
 
@@ -317,9 +348,13 @@ async function main(): Promise<void> {
   const browser = await AppBrowser.launch(Number(new URL(server.url).port));
   try {
     const seed = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8')) as Seed;
-    console.log(`chat rendering in Chromium (new messages: median of ${NEW_MESSAGES} per size)`);
+    console.log(`chat rendering in Chromium: medians of ${RUNS} runs per size (new messages: of ${NEW_MESSAGES} in each run)`);
     console.log('messages | history -> newest | minus 600 | new_msg -> in page | new_msg -> visible | all seen -> ticks | longest task |     heap | DOM nodes');
-    for (const size of SIZES) console.log(await measure(browser, server.url, dataDir, seed, size));
+    for (const size of SIZES) {
+      const runs: Figures[] = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await measure(browser, server.url, dataDir, seed, size));
+      console.log(row(size, runs));
+    }
   } finally {
     await browser.close();
     await server.stop();
