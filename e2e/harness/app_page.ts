@@ -107,7 +107,8 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
  * included: the list is scrolled through from the top, as it builds only the
  * rows in view. Rows are told apart by their test ids (a message's id, an
  * unsent message's own id), so rows that are measured again and move while
- * the list is read are neither lost nor counted twice.
+ * the list is read are neither lost nor counted twice; when the app scrolls
+ * the list on meanwhile, the reading starts again from the top.
  */
 export async function listedRows(page: Page): Promise<string[]> {
   // A source string: the test runner's transpiler would add helpers the page does not have.
@@ -119,16 +120,27 @@ export async function listedRows(page: Page): Promise<string[]> {
     // Each row's text under its id, in the order the rows were first met (the page's order).
     const rows = new Map();
     const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 60))));
+    let target = 0;
+    let restarts = 0;
     scroller.scrollTop = 0;
     await frames();
     for (;;) {
+      // The app scrolled the list on (to a message that arrived, say), past rows not read yet: read again from the top.
+      if (scroller.scrollTop > target + 1 && restarts < 5) {
+        restarts++;
+        target = 0;
+        scroller.scrollTop = 0;
+        await frames();
+        continue;
+      }
       for (const el of scroller.querySelectorAll('[data-testid]')) {
         const id = el.getAttribute('data-testid');
         if (!rowId.test(id) || el.getBoundingClientRect().height === 0) continue;
         rows.set(id, el.innerText);
       }
       if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-      scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
+      target = scroller.scrollTop + Math.max(100, scroller.clientHeight / 2);
+      scroller.scrollTop = target;
       await frames();
     }
     return [...rows.values()];
