@@ -138,19 +138,21 @@ export class ListScrollController<Row = unknown> implements ScrollController {
     const reestimate = estimate !== this.estimate;
     const heights = new Float64Array(rows.length);
     const measured = new Uint8Array(rows.length);
+    // Every row's height as it was, in one copy; then the rows that are not kept are estimated.
+    const kept = Math.min(rows.length, before.length);
+    this.extents.copyHeights(heights, kept);
+    measured.set(this.measured.subarray(0, kept));
     let changed = rows.length !== before.length;
     for (let index = 0; index < rows.length; index++) {
-      const kept =
-        index < before.length &&
+      const keeps =
+        index < kept &&
         (before[index] === rows[index] || this.built.has(index) || sameSize(before[index], rows[index])) &&
-        !(reestimate && this.measured[index] === 0);
-      if (kept) {
-        heights[index] = this.extents.heightOf(index);
-        measured[index] = this.measured[index];
-      } else {
-        heights[index] = estimate(rows, index);
-        changed ||= heights[index] !== this.extents.heightOf(index);
-      }
+        !(reestimate && measured[index] === 0);
+      if (keeps) continue;
+      const height = estimate(rows, index);
+      changed ||= height !== heights[index];
+      heights[index] = height;
+      measured[index] = 0;
     }
     this.rows = rows;
     this.estimate = estimate;

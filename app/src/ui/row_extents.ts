@@ -23,6 +23,11 @@ export class RowExtents {
     return this.heights[index] ?? 0;
   }
 
+  /** Copies the heights of the first `count` rows into `target`. */
+  copyHeights(target: Float64Array, count: number): void {
+    target.set(this.heights.subarray(0, count));
+  }
+
   /** Replaces every row's height at once, in O(n). */
   reset(heights: Float64Array<ArrayBuffer>): void {
     const count = heights.length;

@@ -883,7 +883,12 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
  * the new status; the same list comes back when nothing changed.
  */
 export function applyStatusUpdate(messages: MessageRecord[], msgId: unknown, status: string): MessageRecord[] {
-  const withStatus = (record: MessageRecord): MessageRecord => Object.assign({}, record, { status });
+  // A copy of the record's own fields, then the status set on it: thousands of records are copied at once.
+  const withStatus = (record: MessageRecord): MessageRecord => {
+    const copy = Object.assign({}, record);
+    copy.status = status;
+    return copy;
+  };
   if (msgId !== undefined && msgId !== null) {
     const matches = idMatcher(msgId);
     const index = messages.findIndex((record) => matches(record.id));
