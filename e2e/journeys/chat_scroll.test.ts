@@ -54,7 +54,7 @@ describe('the history scroll', () => {
     const agent = (await agentClient(system)).agent;
     const userId = customer.user.id;
     const stamp = (i: number) => new Date(Date.now() - (HISTORY - i) * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    const stored = system.server.store.messages.addAll(
+    const stored = await system.server.store.messages.addAll(
       Array.from({ length: HISTORY }, (_, i) => {
         const fromCustomer = i % 2 === 0;
         return {
