@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
@@ -81,6 +81,8 @@ export async function renderChat(
     await new Promise((resolve) => setImmediate(resolve));
     if (signedIn) channel.open();
   });
+  // The history is decoded in pieces with pauses between them: on a busy machine it can take a turn more.
+  if (signedIn && history.length > 0) await waitFor(() => expect(screen.queryAllByTestId(/^message-row-/).length).toBeGreaterThan(0));
   return { channel, logs, launched: urlLauncher.launched, haptics, push };
 }
 
