@@ -6,8 +6,8 @@
  * Every target has one agent socket that receives every message. Closed loop at 1, 50, 500 and
  * 2,000 customers (each sends its next message when its echo is back), then an open loop that
  * offers a fixed 2,000 messages a second spread over 2,000 customers whatever comes back
- * (latency from the planned send time). Figures are medians of BENCH_ROUNDS rounds (default 5)
- * of BENCH_SECONDS each (default 1.5). When Redis is at hand (BENCH_REDIS_URL, or redis-server
+ * (latency from the planned send time); BENCH_LEVELS picks some of them. Figures are medians
+ * of BENCH_ROUNDS rounds (default 5) of BENCH_SECONDS each (default 1.5). When Redis is at hand (BENCH_REDIS_URL, or redis-server
  * installed), "talvoro x2" is two server processes on one database and Redis, the customers
  * spread over both and the agent on the second. Then the history request for 10,000 messages.
  * The server targets keep their data in SQLite in their data directory, or with BENCH_DATABASE_URL
@@ -27,7 +27,13 @@ import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 
 const ROOT = path.resolve(__dirname, '..');
-const CLOSED_LEVELS = [1, 50, 500, 2000];
+// BENCH_LEVELS picks what runs, e.g. "1" or "1,50,open" (default: every closed level and the open loop).
+const LEVELS = (process.env.BENCH_LEVELS ?? '1,50,500,2000,open').split(',').map((l) => l.trim());
+const CLOSED_LEVELS = LEVELS.filter((l) => l !== 'open').map(Number);
+if (CLOSED_LEVELS.some((n) => !Number.isInteger(n) || n < 1)) {
+  throw new Error('BENCH_LEVELS: customer counts (1 or more) and "open", separated by commas');
+}
+const OPEN_LOOP = LEVELS.includes('open');
 const OPEN_CUSTOMERS = 2000;
 const OPEN_RATE = 2000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -422,15 +428,17 @@ async function main(): Promise<void> {
     }
     printTable('closed loop (round trips send_msg -> own new_msg)', closedRows, names);
 
-    const openRuns = new Map<string, Figures[]>(names.map((n) => [n, []]));
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const l of loads) openRuns.get(l.target.name)!.push(await l.offered(OPEN_CUSTOMERS, OPEN_RATE, ROUND_MS));
+    if (OPEN_LOOP) {
+      const openRuns = new Map<string, Figures[]>(names.map((n) => [n, []]));
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const l of loads) openRuns.get(l.target.name)!.push(await l.offered(OPEN_CUSTOMERS, OPEN_RATE, ROUND_MS));
+      }
+      printTable(
+        `open loop (${OPEN_RATE} msg/s offered over ${OPEN_CUSTOMERS} customers)`,
+        [{ label: `${OPEN_RATE} msg/s`, byTarget: new Map([...openRuns].map(([n, f]) => [n, medianFigures(f)])) }],
+        names,
+      );
     }
-    printTable(
-      `open loop (${OPEN_RATE} msg/s offered over ${OPEN_CUSTOMERS} customers)`,
-      [{ label: `${OPEN_RATE} msg/s`, byTarget: new Map([...openRuns].map(([n, f]) => [n, medianFigures(f)])) }],
-      names,
-    );
     for (const l of loads) l.close();
     await historyBench(own);
   } finally {
