@@ -25,6 +25,8 @@ let state: _ChatScreenState;
 let lifecycle: FakeLifecycle;
 let scroll: FakeScrollController;
 let logs: RecordingLogs;
+/** Requests of the app not answered yet. */
+let inFlight = 0;
 
 beforeAll(async () => {
   http = await LocalServer.start();
@@ -43,7 +45,14 @@ beforeEach(async () => {
   state = new _ChatScreenState(
     {
       // The server is started again by one test: always the current one.
-      http: (url, init) => http.http(url, init),
+      http: async (url, init) => {
+        inFlight++;
+        try {
+          return await http.http(url, init);
+        } finally {
+          inFlight--;
+        }
+      },
       openSession: async () => store,
       // The realtime server listens on its own free port instead of the fixed one.
       channelFactory: (url, options) => {
@@ -64,7 +73,8 @@ beforeEach(async () => {
     scroll,
   );
   state.initState();
-  await until(() => state._messages.length === 2 && realtime.events.length === 1, 'session start');
+  // The start's requests (history, story check, and once joined what came after the history) are answered.
+  await until(() => state._messages.length === 2 && realtime.events.length === 1 && http.requests.length === 3 && inFlight === 0, 'session start');
 });
 
 afterEach(async () => {
