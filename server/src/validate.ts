@@ -63,13 +63,35 @@ function flawOf(text: string): string | null {
   return null;
 }
 
+/** Whether any text in a JSON value, keys included, is one `flawOf` finds fault with. */
+function holdsIllFormedText(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (flawOf(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const item of v) stack.push(item);
+    } else if (isObject(v)) {
+      for (const key in v) {
+        if (!Object.hasOwn(v, key)) continue;
+        if (flawOf(key)) return true;
+        stack.push(v[key]);
+      }
+    }
+  }
+  return false;
+}
+
 /**
  * Where the first text in a JSON value (keys included) that could not be stored as it is sits
  * ("message_text", "links[2].url"), and why; null when there is none. Stored, such a text would
  * come back altered or not at all. Walked without recursion: a deeply nested payload cannot
- * exhaust the stack.
+ * exhaust the stack. The paths are built only for a value known to hold such a text: every
+ * chat event passes through here.
  */
 export function illFormedTextAt(value: unknown): { at: string; flaw: string } | null {
+  if (!holdsIllFormedText(value)) return null;
   const stack: [unknown, string][] = [[value, '']];
   while (stack.length > 0) {
     const [v, at] = stack.pop()!;

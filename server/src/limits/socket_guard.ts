@@ -38,6 +38,8 @@ export type GuardVerdict = { ok: true } | { ok: false; reason: string; disconnec
 
 export const SESSION_ENDED = 'Your sign-in has expired or was ended. Sign in again.';
 
+const ENDED: GuardVerdict = { ok: false, reason: SESSION_ENDED, disconnect: true };
+
 /**
  * What a socket may still do: every event is checked against its token's lifetime and its budget
  * before any handler acts, and the socket is closed when its token expires.
@@ -65,14 +67,14 @@ export class SocketGuard {
 
   /**
    * The budget counts the event as it arrives; where the token is looked up, it is asked
-   * meanwhile, and an ended sign-in is the verdict whatever the budget says.
+   * meanwhile, and an ended sign-in is the verdict whatever the budget says. Without a lookup the
+   * verdict is known at once, so the chat's hot path waits for nothing.
    */
-  async admit(event: string): Promise<GuardVerdict> {
+  admit(event: string): GuardVerdict | Promise<GuardVerdict> {
     const { expiresAt, isLive } = this.session;
-    const ended = { ok: false, reason: SESSION_ENDED, disconnect: true } as const;
-    if (this.now() >= expiresAt * 1000) return ended;
-    const live = isLive?.();
+    if (this.now() >= expiresAt * 1000) return ENDED;
     const verdict = this.budget.admit(event);
-    return live === undefined || (await live) ? verdict : ended;
+    if (!isLive) return verdict;
+    return isLive().then((live) => (live ? verdict : ENDED));
   }
 }

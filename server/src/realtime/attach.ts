@@ -96,15 +96,9 @@ export function attachRealtime(
         const verdict = guard.admit(event);
         // A message takes its place in its conversation now, before any check waits.
         const slot = event === 'send_msg' ? reserveSlot(ctx, conn.principal, payload) : null;
-        const failed = (err: unknown) => {
-          const message = err instanceof HttpError ? err.message : 'internal error';
-          if (!(err instanceof HttpError)) ctx.log(`error in socket event ${event}: ${(err as Error).message}`);
-          socket.emit('error_msg', errorMsg(event, message, payload));
-          reply?.({ ok: false, error: message });
-        };
         enqueue(async () => {
           try {
-            const v = await verdict;
+            const v = verdict instanceof Promise ? await verdict : verdict;
             if (!v.ok) {
               reply?.({ ok: false, error: v.reason });
               refuse(event, v.reason, v.disconnect, payload);
@@ -115,7 +109,10 @@ export function attachRealtime(
             await handler(ctx, conn, payload, slot);
             reply?.({ ok: true });
           } catch (err) {
-            failed(err);
+            const message = err instanceof HttpError ? err.message : 'internal error';
+            if (!(err instanceof HttpError)) ctx.log(`error in socket event ${event}: ${(err as Error).message}`);
+            socket.emit('error_msg', errorMsg(event, message, payload));
+            reply?.({ ok: false, error: message });
           } finally {
             slot?.release();
           }
@@ -127,7 +124,7 @@ export function attachRealtime(
       if (isClientEvent(event)) return;
       const verdict = guard.admit(event);
       enqueue(async () => {
-        const v = await verdict.catch(() => ({ ok: true }) as const);
+        const v = await Promise.resolve(verdict).catch(() => ({ ok: true }) as const);
         refuse(event, v.ok ? 'unknown event' : v.reason, !v.ok && v.disconnect);
       });
     });

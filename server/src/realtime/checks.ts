@@ -18,11 +18,14 @@ export function checkSelf(p: Principal, payload: Obj, idKey: string, typeKey: st
   if (requireId(payload, teamKey) !== p.teamId) throw forbidden(`"${teamKey}" does not belong to this token`);
 }
 
+/** A customer's own conversation, where `key` must name their team. */
+export function ownConversation(p: Principal, payload: Obj, key: string): number {
+  if (requireId(payload, key) !== p.teamId) throw forbidden(`"${key}" must be your team id`);
+  return p.id;
+}
+
 /** The customer a payload names: the token's owner, or for an agent a customer of the team. */
 export async function conversationOf(store: Store, p: Principal, payload: Obj, key: string): Promise<number> {
-  if (p.kind === 'user') {
-    if (requireId(payload, key) !== p.teamId) throw forbidden(`"${key}" must be your team id`);
-    return p.id;
-  }
+  if (p.kind === 'user') return ownConversation(p, payload, key);
   return (await checkCustomer(store, p, requireId(payload, key))).id;
 }

@@ -21,15 +21,43 @@ export interface QueueSlot {
   release(): void;
 }
 
-interface Entry extends PendingMessage {
-  resolve: () => void;
-  reject: (err: Error) => void;
+const unsettled = () => undefined;
+
+/**
+ * A message's place in its conversation's line; once filled, the message with what settles its
+ * sender's wait. A class, not closures: one is made for every message.
+ */
+class Place implements QueueSlot {
+  pending: PendingMessage | null = null;
+  done = false;
+  resolve: () => void = unsettled;
+  reject: (err: Error) => void = unsettled;
+
+  constructor(
+    readonly userId: number,
+    private readonly advance: (userId: number) => void,
+  ) {}
+
+  fill(pending: PendingMessage): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (this.done) throw new Error('queue slot used twice');
+      this.pending = pending;
+      this.resolve = resolve;
+      this.reject = reject;
+      this.done = true;
+      this.advance(this.userId);
+    });
+  }
+
+  release(): void {
+    if (this.done) return;
+    this.done = true;
+    this.advance(this.userId);
+  }
 }
 
-interface Slot {
-  entry: Entry | null;
-  done: boolean;
-}
+/** A filled place. */
+type Entry = Place & { pending: PendingMessage };
 
 /**
  * Stores and echoes each conversation's messages in the order they arrived: a message takes its
@@ -39,34 +67,22 @@ interface Slot {
  * insert itself), one batch at a time, then each is echoed in that order.
  */
 export class MessageQueue {
-  private readonly conversations = new Map<number, Slot[]>();
+  private readonly conversations = new Map<number, Place[]>();
   private ready: Entry[] = [];
   private scheduled = false;
   private flushing = false;
+  private readonly advance = (userId: number) => this.moveOn(userId);
+  private readonly flushSoon = () => void this.flush();
 
   constructor(private readonly ctx: RealtimeContext) {}
 
   /** Takes the next place in the customer's conversation. */
   reserve(userId: number): QueueSlot {
-    const slot: Slot = { entry: null, done: false };
+    const place = new Place(userId, this.advance);
     const line = this.conversations.get(userId);
-    if (line) line.push(slot);
-    else this.conversations.set(userId, [slot]);
-    return {
-      userId,
-      fill: (pending) =>
-        new Promise<void>((resolve, reject) => {
-          if (slot.done) throw new Error('queue slot used twice');
-          slot.entry = { ...pending, resolve, reject };
-          slot.done = true;
-          this.advance(userId);
-        }),
-      release: () => {
-        if (slot.done) return;
-        slot.done = true;
-        this.advance(userId);
-      },
-    };
+    if (line) line.push(place);
+    else this.conversations.set(userId, [place]);
+    return place;
   }
 
   /** Queues a message at the end of its conversation; resolves once it is stored and echoed. */
@@ -75,11 +91,11 @@ export class MessageQueue {
   }
 
   /** Moves the conversation's leading messages that are ready on to the next commit. */
-  private advance(userId: number): void {
+  private moveOn(userId: number): void {
     const line = this.conversations.get(userId)!;
     while (line.length > 0 && line[0]!.done) {
-      const { entry } = line.shift()!;
-      if (entry) this.ready.push(entry);
+      const place = line.shift()!;
+      if (place.pending) this.ready.push(place as Entry);
     }
     if (line.length === 0) this.conversations.delete(userId);
     if (this.ready.length > 0) this.schedule();
@@ -89,7 +105,7 @@ export class MessageQueue {
   private schedule(): void {
     if (this.scheduled || this.flushing) return;
     this.scheduled = true;
-    setImmediate(() => void this.flush());
+    setImmediate(this.flushSoon);
   }
 
   private async flush(): Promise<void> {
@@ -98,20 +114,7 @@ export class MessageQueue {
     this.scheduled = false;
     this.flushing = true;
     try {
-      // Presence as it is now: an agent who joined while the message waited receives it delivered.
-      const asked = new Map<string, Promise<boolean>>();
-      const online = (key: string, ask: () => Promise<boolean>) => {
-        if (!asked.has(key)) asked.set(key, ask());
-        return asked.get(key)!;
-      };
-      const { presence } = this.ctx;
-      const delivered = await Promise.all(
-        batch.map((e) =>
-          e.sender.kind === 'user'
-            ? online(`a${e.sender.teamId}`, () => presence.isTeamOnline(e.sender.teamId))
-            : online(`u${e.message.userId}`, () => presence.isCustomerOnline(e.message.userId)),
-        ),
-      );
+      const delivered = await this.deliveries(batch);
       await this.commit(batch, delivered);
     } catch (err) {
       for (const e of batch) e.reject(err as Error);
@@ -121,9 +124,33 @@ export class MessageQueue {
     }
   }
 
+  /**
+   * Whether each message's recipient is online as it is stored, asked once per recipient: an agent
+   * who joined while the message waited receives it delivered.
+   */
+  private async deliveries(batch: readonly Entry[]): Promise<boolean[]> {
+    // The usual batch when few are writing.
+    if (batch.length === 1) return [await this.recipientOnline(batch[0]!)];
+    const asked = new Map<string, Promise<boolean>>();
+    return Promise.all(
+      batch.map((e) => {
+        const { sender, message } = e.pending;
+        const key = sender.kind === 'user' ? `a${sender.teamId}` : `u${message.userId}`;
+        let answer = asked.get(key);
+        if (!answer) asked.set(key, (answer = this.recipientOnline(e)));
+        return answer;
+      }),
+    );
+  }
+
+  private recipientOnline({ pending: { sender, message } }: Entry): Promise<boolean> {
+    const { presence } = this.ctx;
+    return sender.kind === 'user' ? presence.isTeamOnline(sender.teamId) : presence.isCustomerOnline(message.userId);
+  }
+
   private async commit(batch: Entry[], delivered: boolean[]): Promise<void> {
     const { messages } = this.ctx.store;
-    const rows = batch.map((e, i) => ({ message: { ...e.message, createdAt: e.createdAt }, delivered: delivered[i]! }));
+    const rows = batch.map(({ pending }, i) => ({ message: { ...pending.message, createdAt: pending.createdAt }, delivered: delivered[i]! }));
     let records: (MessageRecord | Error)[];
     try {
       records = await messages.addAll(rows);
@@ -143,9 +170,9 @@ export class MessageQueue {
     });
   }
 
-  private echo(e: Entry, record: MessageRecord, delivered: boolean): void {
-    const { userId, teamId } = e.message;
-    this.ctx.io.to([customerRoom(userId), agentsRoom(teamId), e.socket.id]).emit('new_msg', record);
+  private echo({ pending }: Entry, record: MessageRecord, delivered: boolean): void {
+    const { userId, teamId } = pending.message;
+    this.ctx.io.to([customerRoom(userId), agentsRoom(teamId), pending.socket.id]).emit('new_msg', record);
     if (record.sender_type === 'team' && !delivered) void this.pushToCustomer(userId, teamId, record);
   }
 

@@ -2,7 +2,7 @@ import type { Principal } from '../../auth.js';
 import { sqlTime } from '../../store/time.js';
 import { badRequest, isObject, parseId, requireId, requireString, type Obj } from '../../validate.js';
 import { MESSAGE_TYPES, type MessageType } from '../../wire.js';
-import { checkSelf, conversationOf, sideOf } from '../checks.js';
+import { checkSelf, conversationOf, ownConversation, sideOf } from '../checks.js';
 import type { EventHandler, RealtimeContext } from '../context.js';
 import type { QueueSlot } from '../message_queue.js';
 
@@ -40,12 +40,15 @@ export function reserveSlot(ctx: RealtimeContext, p: Principal, payload: unknown
 export const sendMsg: EventHandler = async (ctx, conn, payload, slot) => {
   const p = conn.principal;
   checkSelf(p, payload, 'sender_id', 'sender_type', 'team_id');
-  const userId = await conversationOf(ctx.store, p, payload, 'receiver_id');
+  // A customer's own conversation needs no look: nothing waits before the message takes its turn.
+  const userId = p.kind === 'user' ? ownConversation(p, payload, 'receiver_id') : await conversationOf(ctx.store, p, payload, 'receiver_id');
   const clientMsgId = clientMsgIdOf(payload);
-  const stored = clientMsgId === null ? undefined : await ctx.store.messages.byClientId(userId, clientMsgId);
-  if (stored) {
-    conn.socket.emit('new_msg', stored);
-    return;
+  if (clientMsgId !== null) {
+    const stored = await ctx.store.messages.byClientId(userId, clientMsgId);
+    if (stored) {
+      conn.socket.emit('new_msg', stored);
+      return;
+    }
   }
   const text = requireString(payload, 'message_text', { max: MAX_TEXT });
   const type = payload.message_type;

@@ -1,8 +1,9 @@
 import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '../../wire.js';
-import { toRecord, type HistoryJson, type MessageRow, type MessageStore, type NewMessage, type NewRow } from '../messages.js';
+import type { HistoryJson, MessageStore, NewMessage, NewRow } from '../messages.js';
 import type { DB } from './schema.js';
 
 const COLUMNS = MESSAGE_FIELDS.join(', ');
+const COLUMNS_BUT_CLIENT_ID = MESSAGE_FIELDS.filter((f) => f !== 'client_msg_id').join(', ');
 
 const jsonObject = (fields: readonly string[]) => `json_object(${fields.map((f) => `'${f}', ${f}`).join(', ')})`;
 // "client_msg_id" only on the records that have one, as in every other reply.
@@ -17,7 +18,15 @@ export class SqliteMessageStore implements MessageStore {
   constructor(db: DB) {
     this.sql = {
       // The final status goes in with the row: one write per message, and the echo tells it all.
+      // Each statement returns the record as sent, "client_msg_id" only where there is one: the row
+      // goes out as it comes, with no copy made of it.
       insert: db.prepare(
+        `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
+                               file_path, reply_to_id, created_at, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         RETURNING ${COLUMNS_BUT_CLIENT_ID}`,
+      ),
+      insertWithClientId: db.prepare(
         `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
                                file_path, reply_to_id, created_at, status, client_msg_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -54,16 +63,22 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   private addNow(m: NewMessage, delivered: boolean): MessageRecord {
-    const row = this.sql.insert.get(
+    const status = delivered ? 'delivered' : 'sent';
+    const { clientMsgId } = m;
+    if (clientMsgId === undefined || clientMsgId === null) {
+      return this.sql.insert.get(
+        m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt, status,
+      ) as MessageRecord;
+    }
+    const row = this.sql.insertWithClientId.get(
       m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
-      delivered ? 'delivered' : 'sent', m.clientMsgId ?? null,
-    ) as MessageRow | undefined;
-    return row ? toRecord(row) : this.byClientIdNow(m.userId, m.clientMsgId!)!;
+      status, clientMsgId,
+    ) as MessageRecord | undefined;
+    return row ?? this.byClientIdNow(m.userId, clientMsgId)!;
   }
 
   private byClientIdNow(userId: number, clientMsgId: string): MessageRecord | undefined {
-    const row = this.sql.byClientId.get(userId, clientMsgId) as MessageRow | undefined;
-    return row && toRecord(row);
+    return this.sql.byClientId.get(userId, clientMsgId) as MessageRecord | undefined;
   }
 
   async add(m: NewMessage, delivered: boolean): Promise<MessageRecord> {
