@@ -114,7 +114,8 @@ export class MessageQueue {
     this.scheduled = false;
     this.flushing = true;
     try {
-      const delivered = await this.deliveries(batch);
+      const answers = this.deliveries(batch);
+      const delivered = answers instanceof Promise ? await answers : answers;
       await this.commit(batch, delivered);
     } catch (err) {
       for (const e of batch) e.reject(err as Error);
@@ -128,10 +129,13 @@ export class MessageQueue {
    * Whether each message's recipient is online as it is stored, asked once per recipient: an agent
    * who joined while the message waited receives it delivered.
    */
-  private async deliveries(batch: readonly Entry[]): Promise<boolean[]> {
-    // The usual batch when few are writing.
-    if (batch.length === 1) return [await this.recipientOnline(batch[0]!)];
-    const asked = new Map<string, Promise<boolean>>();
+  private deliveries(batch: readonly Entry[]): boolean[] | Promise<boolean[]> {
+    // The usual batch when few are writing, and an answer known at once: nothing to wait for.
+    if (batch.length === 1) {
+      const online = this.recipientOnline(batch[0]!);
+      if (typeof online === 'boolean') return [online];
+    }
+    const asked = new Map<string, boolean | Promise<boolean>>();
     return Promise.all(
       batch.map((e) => {
         const { sender, message } = e.pending;
@@ -143,7 +147,7 @@ export class MessageQueue {
     );
   }
 
-  private recipientOnline({ pending: { sender, message } }: Entry): Promise<boolean> {
+  private recipientOnline({ pending: { sender, message } }: Entry): boolean | Promise<boolean> {
     const { presence } = this.ctx;
     return sender.kind === 'user' ? presence.isTeamOnline(sender.teamId) : presence.isCustomerOnline(message.userId);
   }
@@ -153,7 +157,8 @@ export class MessageQueue {
     const rows = batch.map(({ pending }, i) => ({ message: { ...pending.message, createdAt: pending.createdAt }, delivered: delivered[i]! }));
     let records: (MessageRecord | Error)[];
     try {
-      records = await messages.addAll(rows);
+      const stored = messages.addAll(rows);
+      records = stored instanceof Promise ? await stored : stored;
     } catch {
       // One bad row must not cost the others theirs: each on its own, failures to their senders.
       records = [];
