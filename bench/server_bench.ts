@@ -7,7 +7,10 @@
  * 2,000 customers (each sends its next message when its echo is back), then an open loop that
  * offers a fixed 2,000 messages a second spread over 2,000 customers whatever comes back
  * (latency from the planned send time); BENCH_LEVELS picks some of them. Figures are medians
- * of BENCH_ROUNDS rounds (default 5) of BENCH_SECONDS each (default 1.5). When Redis is at hand (BENCH_REDIS_URL, or redis-server
+ * of BENCH_ROUNDS rounds (default 5) of BENCH_SECONDS each (default 1.5). The targets take
+ * turns in each round, in reverse order every other round, and a ratio is the median of the
+ * rounds' own ratios: the machine's pace drifts over seconds, and this way a slow stretch falls
+ * on both sides of each comparison. When Redis is at hand (BENCH_REDIS_URL, or redis-server
  * installed), "talvoro x2" is two server processes on one database and Redis, the customers
  * spread over both and the agent on the second. Then the history request for 10,000 messages.
  * The server targets keep their data in SQLite in their data directory, or with BENCH_DATABASE_URL
@@ -359,7 +362,29 @@ function medianFigures(runs: Figures[]): Figures {
   return { throughput: median(runs.map((r) => r.throughput)), p50: median(runs.map((r) => r.p50)), p99: median(runs.map((r) => r.p99)) };
 }
 
-function printTable(title: string, rows: { label: string; byTarget: Map<string, Figures> }[], names: string[]): void {
+/** One load level: each target's figures, one per round, in round order. */
+interface Row {
+  label: string;
+  runs: Map<string, Figures[]>;
+}
+
+/** Runs `run` on every target once per round, the order reversed every other round. */
+async function measure(label: string, loads: Load[], run: (l: Load) => Promise<Figures>): Promise<Row> {
+  const runs = new Map<string, Figures[]>(loads.map((l) => [l.target.name, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const l of r % 2 === 0 ? loads : [...loads].reverse()) runs.get(l.target.name)!.push(await run(l));
+  }
+  return { label, runs };
+}
+
+/** The median over the rounds of `own`'s figure divided by `other`'s in the same round. */
+function pairedRatio(row: Row, own: string, other: string, figure: (f: Figures) => number): number {
+  const mine = row.runs.get(own)!;
+  const theirs = row.runs.get(other)!;
+  return median(mine.map((f, r) => figure(f) / figure(theirs[r]!)));
+}
+
+function printTable(title: string, rows: Row[], names: string[]): void {
   console.log(`\n${title}`);
   const anchors = names.filter((n) => n !== 'talvoro' && n !== 'talvoro x2');
   // The project against each anchor; two nodes against one.
@@ -371,13 +396,13 @@ function printTable(title: string, rows: { label: string; byTarget: Map<string, 
   for (const row of rows) {
     const cells = [row.label.padEnd(14)];
     for (const n of names) {
-      const f = row.byTarget.get(n)!;
+      const f = medianFigures(row.runs.get(n)!);
       cells.push(`${f.throughput.toFixed(0).padStart(12)} ${f.p50.toFixed(2).padStart(7)} ${f.p99.toFixed(2).padStart(7)}`.padStart(34));
     }
     for (const [own, other] of ratios) {
-      const f = row.byTarget.get(own)!;
-      const g = row.byTarget.get(other)!;
-      cells.push(`${(f.throughput / g.throughput).toFixed(2).padStart(19)}x ${(f.p99 / g.p99).toFixed(2).padStart(5)}x`.padStart(30));
+      const throughput = pairedRatio(row, own, other, (f) => f.throughput);
+      const p99 = pairedRatio(row, own, other, (f) => f.p99);
+      cells.push(`${throughput.toFixed(2).padStart(19)}x ${p99.toFixed(2).padStart(5)}x`.padStart(30));
     }
     console.log(cells.join(' |'));
   }
@@ -419,25 +444,18 @@ async function main(): Promise<void> {
         (two ? '' : '\n(no Redis here: the two-node figures are left out; install redis-server or set BENCH_REDIS_URL)'),
     );
 
-    const closedRows: { label: string; byTarget: Map<string, Figures> }[] = [];
+    // The project's turn comes right between its two anchors' turns.
+    const byName = (n: string) => loads.filter((l) => l.target.name === n);
+    const turns = [...byName('echo'), ...byName('talvoro'), ...byName('echo+sqlite'), ...byName('talvoro x2')];
+    const closedRows: Row[] = [];
     for (const level of CLOSED_LEVELS) {
-      const runs = new Map<string, Figures[]>(names.map((n) => [n, []]));
-      // Targets take turns within each round, so a slow moment of the machine falls on all of them.
-      for (let r = 0; r < ROUNDS; r++) for (const l of loads) runs.get(l.target.name)!.push(await l.closed(level, ROUND_MS));
-      closedRows.push({ label: `${level} customers`, byTarget: new Map([...runs].map(([n, f]) => [n, medianFigures(f)])) });
+      closedRows.push(await measure(`${level} customers`, turns, (l) => l.closed(level, ROUND_MS)));
     }
     printTable('closed loop (round trips send_msg -> own new_msg)', closedRows, names);
 
     if (OPEN_LOOP) {
-      const openRuns = new Map<string, Figures[]>(names.map((n) => [n, []]));
-      for (let r = 0; r < ROUNDS; r++) {
-        for (const l of loads) openRuns.get(l.target.name)!.push(await l.offered(OPEN_CUSTOMERS, OPEN_RATE, ROUND_MS));
-      }
-      printTable(
-        `open loop (${OPEN_RATE} msg/s offered over ${OPEN_CUSTOMERS} customers)`,
-        [{ label: `${OPEN_RATE} msg/s`, byTarget: new Map([...openRuns].map(([n, f]) => [n, medianFigures(f)])) }],
-        names,
-      );
+      const row = await measure(`${OPEN_RATE} msg/s`, turns, (l) => l.offered(OPEN_CUSTOMERS, OPEN_RATE, ROUND_MS));
+      printTable(`open loop (${OPEN_RATE} msg/s offered over ${OPEN_CUSTOMERS} customers)`, [row], names);
     }
     for (const l of loads) l.close();
     await historyBench(own);
