@@ -43,10 +43,10 @@ function setup() {
   const message = (text: string, socketId = 's1', userId = 7): PendingMessage => ({
     message: {
       teamId: 1, userId, senderType: 'user', senderId: userId, receiverId: 1, text, type: 'text', filePath: null, replyTo: null,
+      createdAt: '2026-12-19 10:00:00',
     },
     sender: customer,
     socket: { id: socketId } as RealtimeSocket,
-    createdAt: '2026-12-19 10:00:00',
   });
   return { queue, message, emitted, commits, presence };
 }

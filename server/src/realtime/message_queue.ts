@@ -6,10 +6,9 @@ import { agentsRoom, customerRoom } from './rooms.js';
 
 /** A checked message waiting to be stored; its delivery is decided when it is. */
 export interface PendingMessage {
-  message: Omit<NewMessage, 'createdAt'>;
+  message: NewMessage;
   sender: Principal;
   socket: RealtimeSocket;
-  createdAt: string;
 }
 
 /** A message's place in its conversation, taken as it arrives, before its checks (which may wait). */
@@ -154,7 +153,9 @@ export class MessageQueue {
 
   private async commit(batch: Entry[], delivered: boolean[]): Promise<void> {
     const { messages } = this.ctx.store;
-    const rows = batch.map(({ pending }, i) => ({ message: { ...pending.message, createdAt: pending.createdAt }, delivered: delivered[i]! }));
+    // The message goes on as the handler built it: a copy made here (a spread) measurably kept
+    // each message's young objects alive through the next scavenge, and promoted them.
+    const rows = batch.map(({ pending }, i) => ({ message: pending.message, delivered: delivered[i]! }));
     let records: (MessageRecord | Error)[];
     try {
       const stored = messages.addAll(rows);

@@ -74,10 +74,11 @@ export const sendMsg: EventHandler = async (ctx, conn, payload, slot) => {
   const senderType = sideOf(p);
   const receiverId = p.kind === 'user' ? p.teamId : userId;
   const pending = {
-    message: { teamId: p.teamId, userId, senderType, senderId: p.id, receiverId, text, type, filePath, replyTo, clientMsgId },
+    message: {
+      teamId: p.teamId, userId, senderType, senderId: p.id, receiverId, text, type, filePath, replyTo, clientMsgId, createdAt: sqlTime(),
+    },
     sender: p,
     socket: conn.socket,
-    createdAt: sqlTime(),
   };
   await (slot?.userId === userId ? slot.fill(pending) : ctx.queue.add(pending));
 };
