@@ -54,11 +54,10 @@ export function idParam(params: unknown, key: string): number {
   return id;
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /** What keeps a text from being stored as it is: PostgreSQL's text cannot hold NUL. */
 function flawOf(text: string): string | null {
-  if (LONE_SURROGATE.test(text)) return 'a lone surrogate';
+  // isWellFormed finds lone surrogates without a regular expression (at once for one-byte text).
+  if (!text.isWellFormed()) return 'a lone surrogate';
   if (text.includes('\u0000')) return 'a NUL character';
   return null;
 }
