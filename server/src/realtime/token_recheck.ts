@@ -1,7 +1,14 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Server, Socket } from 'socket.io';
 import { isTokenLive } from '../auth.js';
 import { SESSION_ENDED } from '../limits/socket_guard.js';
 import type { Store } from '../store/store.js';
+
+/**
+ * Lookups between two turns of the event loop: SQLite answers each at once, so a sweep over many
+ * open tokens would otherwise hold every socket's events until it is done.
+ */
+const LOOKUPS_PER_TURN = 100;
 
 /**
  * Chat sockets do not look their token up per event, and a logout closes them itself. A token
@@ -24,7 +31,9 @@ export function recheckTokens(
         if (hash) byToken.set(hash, [...(byToken.get(hash) ?? []), socket]);
       }
     }
+    let looked = 0;
     for (const [hash, sockets] of byToken) {
+      if (++looked % LOOKUPS_PER_TURN === 0) await nextTurn();
       if (await isTokenLive(store, hash)) continue;
       for (const socket of sockets) {
         socket.emit('error_msg', { event: 'session', message: SESSION_ENDED });
