@@ -64,6 +64,7 @@ function flawOf(text: string): string | null {
 
 /** Whether any text in a JSON value, keys included, is one `flawOf` finds fault with. */
 function holdsIllFormedText(value: unknown): boolean {
+  // An object's texts are checked as they are met; only objects and arrays wait on the stack.
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const v = stack.pop();
@@ -75,7 +76,10 @@ function holdsIllFormedText(value: unknown): boolean {
       for (const key in v) {
         if (!Object.hasOwn(v, key)) continue;
         if (flawOf(key)) return true;
-        stack.push(v[key]);
+        const item = v[key];
+        if (typeof item === 'string') {
+          if (flawOf(item)) return true;
+        } else if (typeof item === 'object' && item !== null) stack.push(item);
       }
     }
   }
