@@ -72,14 +72,17 @@ export function attachRealtime(
     const conn: Connection = {
       socket, principal: socket.data.principal as Principal, guard, joined: false, previous: Promise.resolve(),
     };
+    // Events in hand: counted, so a settled event costs no closure of its own.
+    let inHand = 0;
+    const settled = () => {
+      if (--inHand === 0) busy.delete(conn);
+    };
     const enqueue = (task: () => Promise<void>) => {
       // An idle socket's event starts at once; a busy one's waits for the one before.
-      const next = busy.has(conn) ? conn.previous.then(task) : task();
-      busy.add(conn);
+      const next = inHand > 0 ? conn.previous.then(task) : task();
+      if (inHand++ === 0) busy.add(conn);
       conn.previous = next;
-      void next.finally(() => {
-        if (conn.previous === next) busy.delete(conn);
-      });
+      void next.then(settled, settled);
     };
     void socket.join(socket.data.session as string);
     const refuse = (event: string, message: string, disconnect: boolean, payload?: unknown) => {
