@@ -457,7 +457,8 @@ async function main(): Promise<void> {
       const row = await measure(`${OPEN_RATE} msg/s`, turns, (l) => l.offered(OPEN_CUSTOMERS, OPEN_RATE, ROUND_MS));
       printTable(`open loop (${OPEN_RATE} msg/s offered over ${OPEN_CUSTOMERS} customers)`, [row], names);
     }
-    for (const l of loads) l.close();
+    // Asked for while the sockets are still open and idle, as on a live server: closed first, the
+    // first request waited behind some 4,000 disconnections (over a second on a slow machine).
     await historyBench(own);
   } finally {
     for (const l of loads) l.close();
