@@ -64,7 +64,7 @@ function flawOf(text: string): string | null {
 
 /** Whether any text in a JSON value, keys included, is one `flawOf` finds fault with. */
 function holdsIllFormedText(value: unknown): boolean {
-  // An object's texts are checked as they are met; only objects and arrays wait on the stack.
+  // An object's texts are checked where they are met instead of being stacked: a chat payload is one flat object.
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const v = stack.pop();
