@@ -92,6 +92,19 @@ describe('message queue', () => {
     assert.deepEqual(emitted.map((e) => e.record.message_text), ['other conversation', 'first', 'third']);
   });
 
+  test('idle conversations are let go, and one still waiting keeps its order', async () => {
+    const { queue, message, emitted } = setup();
+    const waiting = queue.reserve(7);
+    // Thousands of other conversations, each done with before the next.
+    for (let userId = 100; userId < 5100; userId++) await queue.add(message(`to ${userId}`, 's2', userId));
+    const behind = queue.reserve(7).fill(message('second'));
+    await waiting.fill(message('first'));
+    await behind;
+    assert.deepEqual(emitted.slice(-2).map((e) => e.record.message_text), ['first', 'second']);
+    const lines = (queue as unknown as { lines: Map<number, unknown> }).lines;
+    assert.ok(lines.size < 2500, `${lines.size} conversations held`);
+  });
+
   test('a place given up after its message was handed over changes nothing', async () => {
     const { queue, message, emitted } = setup();
     const slot = queue.reserve(7);

@@ -27,6 +27,13 @@ function errorMsg(event: string, message: string, payload: unknown): ErrorMsg {
   return isClientMsgId(id) ? { event, message, client_msg_id: id } : { event, message };
 }
 
+/**
+ * What a socket with no event in hand has as its latest. Its last event's own promise is let go
+ * once settled: kept until the socket's next event, a second or more later, it held that event's
+ * frame through young-generation collections, which moved it to the old generation.
+ */
+const SETTLED = Promise.resolve();
+
 const isClientEvent = (event: string): event is ClientEvent => Object.hasOwn(HANDLERS, event);
 
 export interface Realtime {
@@ -48,7 +55,9 @@ export function attachRealtime(
     transports: ['websocket'],
     ...(adapter ? { adapter } : {}),
   });
-  const busy = new Set<Connection>();
+  // Events in hand on every socket, and who waits for there to be none.
+  let inHandAll = 0;
+  let whenIdle: (() => void)[] = [];
   const ctx = { ...deps, io } as RealtimeContext;
   ctx.queue = new MessageQueue(ctx);
 
@@ -70,17 +79,22 @@ export function attachRealtime(
   io.on('connection', (socket) => {
     const guard = socket.data.guard as SocketGuard;
     const conn: Connection = {
-      socket, principal: socket.data.principal as Principal, guard, joined: false, previous: Promise.resolve(),
+      socket, principal: socket.data.principal as Principal, guard, joined: false, previous: SETTLED,
     };
     // Events in hand: counted, so a settled event costs no closure of its own.
     let inHand = 0;
     const settled = () => {
-      if (--inHand === 0) busy.delete(conn);
+      if (--inHand === 0) conn.previous = SETTLED;
+      if (--inHandAll > 0 || whenIdle.length === 0) return;
+      const waiting = whenIdle;
+      whenIdle = [];
+      for (const wake of waiting) wake();
     };
     const enqueue = (task: () => Promise<void>) => {
       // An idle socket's event starts at once; a busy one's waits for the one before.
       const next = inHand > 0 ? conn.previous.then(task) : task();
-      if (inHand++ === 0) busy.add(conn);
+      inHand++;
+      inHandAll++;
       conn.previous = next;
       void next.then(settled, settled);
     };
@@ -140,8 +154,8 @@ export function attachRealtime(
 
   return {
     io,
-    async idle() {
-      while (busy.size > 0) await Promise.allSettled([...busy].map((c) => c.previous));
+    idle() {
+      return inHandAll === 0 ? Promise.resolve() : new Promise<void>((resolve) => whenIdle.push(resolve));
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { Principal } from '../auth.js';
-import type { NewMessage } from '../store/messages.js';
+import type { NewMessage, NewRow } from '../store/messages.js';
 import type { MessageRecord } from '../wire.js';
 import type { RealtimeContext, RealtimeSocket } from './context.js';
 import { agentsRoom, customerRoom } from './rooms.js';
@@ -20,43 +20,61 @@ export interface QueueSlot {
   release(): void;
 }
 
+/** A conversation's places, first to last, each pointing at the one behind it. */
+interface Line {
+  first: Place | null;
+  last: Place | null;
+  /** Whether a place was taken since the last pruning. */
+  used: boolean;
+}
+
 const unsettled = () => undefined;
 
 /**
- * A message's place in its conversation's line; once filled, the message with what settles its
- * sender's wait. A class, not closures: one is made for every message.
+ * A message's place in its conversation's line; once filled, the row to store and what settles
+ * its sender's wait. A class, not closures: one is made for every message.
  */
 class Place implements QueueSlot {
   pending: PendingMessage | null = null;
+  /** Set when filled: the place is then the row the store takes. */
+  message: NewMessage | null = null;
+  /** Decided as the batch is stored. */
+  delivered = false;
+  next: Place | null = null;
   done = false;
   resolve: () => void = unsettled;
   reject: (err: Error) => void = unsettled;
 
   constructor(
     readonly userId: number,
-    private readonly advance: (userId: number) => void,
+    readonly line: Line,
+    private readonly advance: (line: Line) => void,
   ) {}
 
   fill(pending: PendingMessage): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (this.done) throw new Error('queue slot used twice');
       this.pending = pending;
+      this.message = pending.message;
       this.resolve = resolve;
       this.reject = reject;
       this.done = true;
-      this.advance(this.userId);
+      this.advance(this.line);
     });
   }
 
   release(): void {
     if (this.done) return;
     this.done = true;
-    this.advance(this.userId);
+    this.advance(this.line);
   }
 }
 
 /** A filled place. */
-type Entry = Place & { pending: PendingMessage };
+type Entry = Place & { pending: PendingMessage; message: NewMessage } & NewRow;
+
+/** Lines kept before the empty ones are let go. */
+const MIN_LINES_KEPT = 1024;
 
 /**
  * Stores and echoes each conversation's messages in the order they arrived: a message takes its
@@ -66,21 +84,36 @@ type Entry = Place & { pending: PendingMessage };
  * insert itself), one batch at a time, then each is echoed in that order.
  */
 export class MessageQueue {
-  private readonly conversations = new Map<number, Place[]>();
+  /**
+   * A conversation's line stays when it empties, for its next message: a Map allocates a new
+   * table when a delete leaves it mostly empty, which was once per message. Lines of
+   * conversations gone quiet are let go together once there are many.
+   */
+  private readonly lines = new Map<number, Line>();
+  private pruneAt = MIN_LINES_KEPT;
+  // Two arrays take turns as the batch being stored and the one being gathered: none is made per turn.
   private ready: Entry[] = [];
+  private spare: Entry[] = [];
   private scheduled = false;
   private flushing = false;
-  private readonly advance = (userId: number) => this.moveOn(userId);
+  private readonly advance = (line: Line) => this.moveOn(line);
   private readonly flushSoon = () => void this.flush();
 
   constructor(private readonly ctx: RealtimeContext) {}
 
   /** Takes the next place in the customer's conversation. */
   reserve(userId: number): QueueSlot {
-    const place = new Place(userId, this.advance);
-    const line = this.conversations.get(userId);
-    if (line) line.push(place);
-    else this.conversations.set(userId, [place]);
+    let line = this.lines.get(userId);
+    if (line === undefined) {
+      if (this.lines.size >= this.pruneAt) this.prune();
+      line = { first: null, last: null, used: true };
+      this.lines.set(userId, line);
+    }
+    line.used = true;
+    const place = new Place(userId, line, this.advance);
+    if (line.last) line.last.next = place;
+    else line.first = place;
+    line.last = place;
     return place;
   }
 
@@ -89,14 +122,23 @@ export class MessageQueue {
     return this.reserve(pending.message.userId).fill(pending);
   }
 
-  /** Moves the conversation's leading messages that are ready on to the next commit. */
-  private moveOn(userId: number): void {
-    const line = this.conversations.get(userId)!;
-    while (line.length > 0 && line[0]!.done) {
-      const place = line.shift()!;
-      if (place.pending) this.ready.push(place as Entry);
+  /** Lets go of the empty lines of conversations without a message since the last pruning. */
+  private prune(): void {
+    for (const [userId, line] of this.lines) {
+      if (line.first === null && !line.used) this.lines.delete(userId);
+      else line.used = false;
     }
-    if (line.length === 0) this.conversations.delete(userId);
+    this.pruneAt = Math.max(MIN_LINES_KEPT, this.lines.size * 2);
+  }
+
+  /** Moves the conversation's leading messages that are ready on to the next commit. */
+  private moveOn(line: Line): void {
+    for (let place = line.first; place !== null && place.done; place = line.first) {
+      line.first = place.next;
+      place.next = null;
+      if (place.message) this.ready.push(place as Entry);
+    }
+    if (line.first === null) line.last = null;
     if (this.ready.length > 0) this.schedule();
   }
 
@@ -109,16 +151,19 @@ export class MessageQueue {
 
   private async flush(): Promise<void> {
     const batch = this.ready;
-    this.ready = [];
+    this.ready = this.spare;
     this.scheduled = false;
     this.flushing = true;
     try {
-      const answers = this.deliveries(batch);
-      const delivered = answers instanceof Promise ? await answers : answers;
-      await this.commit(batch, delivered);
+      const asked = this.decideDeliveries(batch);
+      if (asked) await asked;
+      const stored = this.store(batch);
+      this.echoAll(batch, stored instanceof Promise ? await stored : stored);
     } catch (err) {
       for (const e of batch) e.reject(err as Error);
     } finally {
+      batch.length = 0;
+      this.spare = batch;
       this.flushing = false;
       if (this.ready.length > 0) this.schedule();
     }
@@ -126,24 +171,28 @@ export class MessageQueue {
 
   /**
    * Whether each message's recipient is online as it is stored, asked once per recipient: an agent
-   * who joined while the message waited receives it delivered.
+   * who joined while the message waited receives it delivered. Returns a promise only when an
+   * answer has to be waited for.
    */
-  private deliveries(batch: readonly Entry[]): boolean[] | Promise<boolean[]> {
+  private decideDeliveries(batch: readonly Entry[]): Promise<void> | undefined {
     // The usual batch when few are writing, and an answer known at once: nothing to wait for.
     if (batch.length === 1) {
       const online = this.recipientOnline(batch[0]!);
-      if (typeof online === 'boolean') return [online];
+      if (typeof online === 'boolean') {
+        batch[0]!.delivered = online;
+        return undefined;
+      }
     }
     const asked = new Map<string, boolean | Promise<boolean>>();
     return Promise.all(
-      batch.map((e) => {
+      batch.map(async (e) => {
         const { sender, message } = e.pending;
         const key = sender.kind === 'user' ? `a${sender.teamId}` : `u${message.userId}`;
         let answer = asked.get(key);
-        if (!answer) asked.set(key, (answer = this.recipientOnline(e)));
-        return answer;
+        if (answer === undefined) asked.set(key, (answer = this.recipientOnline(e)));
+        e.delivered = await answer;
       }),
-    );
+    ).then(unsettled);
   }
 
   private recipientOnline({ pending: { sender, message } }: Entry): boolean | Promise<boolean> {
@@ -151,32 +200,40 @@ export class MessageQueue {
     return sender.kind === 'user' ? presence.isTeamOnline(sender.teamId) : presence.isCustomerOnline(message.userId);
   }
 
-  private async commit(batch: Entry[], delivered: boolean[]): Promise<void> {
-    const { messages } = this.ctx.store;
-    // The message goes on as the handler built it: a copy made here (a spread) measurably kept
-    // each message's young objects alive through the next scavenge, and promoted them.
-    const rows = batch.map(({ pending }, i) => ({ message: pending.message, delivered: delivered[i]! }));
-    let records: (MessageRecord | Error)[];
+  /** The batch in one commit; if that fails, each row on its own, so one bad row costs the others nothing. */
+  private store(batch: readonly Entry[]): (MessageRecord | Error)[] | Promise<(MessageRecord | Error)[]> {
+    // The batch goes to the store as it is, each place its own row: no copy is made of any message.
+    let stored: MessageRecord[] | Promise<MessageRecord[]>;
     try {
-      const stored = messages.addAll(rows);
-      records = stored instanceof Promise ? await stored : stored;
+      stored = this.ctx.store.messages.addAll(batch);
     } catch {
-      // One bad row must not cost the others theirs: each on its own, failures to their senders.
-      records = [];
-      for (const r of rows) records.push(await messages.add(r.message, r.delivered).catch((err: Error) => err));
+      return this.oneByOne(batch);
     }
-    batch.forEach((e, i) => {
+    return stored instanceof Promise ? stored.catch(() => this.oneByOne(batch)) : stored;
+  }
+
+  private async oneByOne(batch: readonly Entry[]): Promise<(MessageRecord | Error)[]> {
+    const { messages } = this.ctx.store;
+    const records: (MessageRecord | Error)[] = [];
+    for (const e of batch) records.push(await messages.add(e.message, e.delivered).catch((err: Error) => err));
+    return records;
+  }
+
+  /** Each stored message to both sides, in the batch's order; a refused one to its sender as a failure. */
+  private echoAll(batch: readonly Entry[], records: readonly (MessageRecord | Error)[]): void {
+    for (let i = 0; i < batch.length; i++) {
+      const e = batch[i]!;
       const record = records[i]!;
       if (record instanceof Error) {
         e.reject(record);
-        return;
+        continue;
       }
-      this.echo(e, record, rows[i]!.delivered);
+      this.echo(e, record);
       e.resolve();
-    });
+    }
   }
 
-  private echo({ pending }: Entry, record: MessageRecord, delivered: boolean): void {
+  private echo({ pending, delivered }: Entry, record: MessageRecord): void {
     const { userId, teamId } = pending.message;
     this.ctx.io.to([customerRoom(userId), agentsRoom(teamId), pending.socket.id]).emit('new_msg', record);
     if (record.sender_type === 'team' && !delivered) void this.pushToCustomer(userId, teamId, record);
