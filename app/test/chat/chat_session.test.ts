@@ -119,9 +119,11 @@ test('background disconnects; resume reconnects, joins again and reloads the his
   const newer = [...HISTORY, { ...HISTORY[0], id: 3, message_text: 'while away' }];
   historyReply = () => http.json(200, newer);
   lifecycle.change('resumed');
-  await until(() => state._messages.length === 3 && realtime.events.length === 4, 'resume');
+  const historyPaths = () => http.requests.filter((r) => r.path.startsWith('/api/messages/')).map((r) => r.path);
+  // The request for what came after the newest message follows the new "join": it is waited for too.
+  await until(() => state._messages.length === 3 && realtime.events.length === 4 && historyPaths().length === 4, 'resume');
   expect(realtime.names().slice(3)).toEqual(['join']);
-  expect(http.requests.filter((r) => r.path.startsWith('/api/messages/')).map((r) => r.path)).toEqual([
+  expect(historyPaths()).toEqual([
     '/api/messages/42',
     '/api/messages/42?after=2',
     '/api/messages/42',
