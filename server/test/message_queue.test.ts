@@ -64,6 +64,15 @@ describe('message queue', () => {
     assert.deepEqual(commits, [4, 1]);
   });
 
+  test('a full batch is stored at once, before the turn ends, and what came meanwhile goes next', async () => {
+    const { queue, message, emitted, commits } = setup();
+    const turnEnd = new Promise<number[]>((resolve) => setImmediate(() => resolve([...commits])));
+    const texts = Array.from({ length: 150 }, (_, i) => `m${i}`);
+    await Promise.all(texts.map((text) => queue.add(message(text))));
+    assert.deepEqual(await turnEnd, [64, 86]);
+    assert.deepEqual(emitted.map((e) => e.record.message_text), texts);
+  });
+
   test('delivery is decided when the message is stored: an agent who joined meanwhile receives it delivered', async () => {
     const { queue, message, emitted, presence } = setup();
     const stored = queue.add(message('while nobody was there'));

@@ -77,6 +77,13 @@ type Entry = Place & { pending: PendingMessage; message: NewMessage } & NewRow;
 const MIN_LINES_KEPT = 1024;
 
 /**
+ * A batch this large is stored at once instead of at the end of the event loop's turn. Under load
+ * one turn reads hundreds of messages, and each stayed alive until the whole batch was echoed:
+ * long enough to be copied through young-generation collections and moved to the old one.
+ */
+const FULL_BATCH = 64;
+
+/**
  * Stores and echoes each conversation's messages in the order they arrived: a message takes its
  * place in its conversation on arrival, and goes on only when the ones before it in that
  * conversation have (or were refused), however long each one's checks took. Messages that are
@@ -97,7 +104,10 @@ export class MessageQueue {
   private scheduled = false;
   private flushing = false;
   private readonly advance = (line: Line) => this.moveOn(line);
-  private readonly flushSoon = () => void this.flush();
+  private readonly flushSoon = () => {
+    this.scheduled = false;
+    void this.flush();
+  };
 
   constructor(private readonly ctx: RealtimeContext) {}
 
@@ -144,15 +154,20 @@ export class MessageQueue {
 
   /** One batch at a time: what becomes ready while one is stored waits for the next. */
   private schedule(): void {
-    if (this.scheduled || this.flushing) return;
-    this.scheduled = true;
-    setImmediate(this.flushSoon);
+    if (this.flushing) return;
+    if (this.ready.length >= FULL_BATCH) {
+      void this.flush();
+    } else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flushSoon);
+    }
   }
 
   private async flush(): Promise<void> {
+    // A full batch may have gone before the turn's end came.
+    if (this.flushing || this.ready.length === 0) return;
     const batch = this.ready;
     this.ready = this.spare;
-    this.scheduled = false;
     this.flushing = true;
     try {
       const asked = this.decideDeliveries(batch);
