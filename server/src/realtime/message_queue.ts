@@ -190,7 +190,7 @@ export class MessageQueue {
    * answer has to be waited for.
    */
   private decideDeliveries(batch: readonly Entry[]): Promise<void> | undefined {
-    // The usual batch when few are writing, and an answer known at once: nothing to wait for.
+    // The usual batch when few are writing: one question, nothing to remember.
     if (batch.length === 1) {
       const online = this.recipientOnline(batch[0]!);
       if (typeof online === 'boolean') {
@@ -199,15 +199,16 @@ export class MessageQueue {
       }
     }
     const asked = new Map<string, boolean | Promise<boolean>>();
-    return Promise.all(
-      batch.map(async (e) => {
-        const { sender, message } = e.pending;
-        const key = sender.kind === 'user' ? `a${sender.teamId}` : `u${message.userId}`;
-        let answer = asked.get(key);
-        if (answer === undefined) asked.set(key, (answer = this.recipientOnline(e)));
-        e.delivered = await answer;
-      }),
-    ).then(unsettled);
+    let waits: Promise<void>[] | null = null;
+    for (const e of batch) {
+      const { sender, message } = e.pending;
+      const key = sender.kind === 'user' ? `a${sender.teamId}` : `u${message.userId}`;
+      let answer = asked.get(key);
+      if (answer === undefined) asked.set(key, (answer = this.recipientOnline(e)));
+      if (typeof answer === 'boolean') e.delivered = answer;
+      else (waits ??= []).push(answer.then((online) => void (e.delivered = online)));
+    }
+    return waits ? Promise.all(waits).then(unsettled) : undefined;
   }
 
   private recipientOnline({ pending: { sender, message } }: Entry): boolean | Promise<boolean> {
