@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { EventBudget, TokenBucket } from '../src/limits/event_budget.js';
 import { PasswordChecks, ServerBusy } from '../src/limits/password_checks.js';
+import { SESSION_ENDED, SocketGuard } from '../src/limits/socket_guard.js';
 import { SignInLimiter, TooManyAttempts, addressKey, type SignInLimits } from '../src/limits/sign_in_limiter.js';
 
 /** A clock the test moves by hand. */
@@ -170,5 +171,37 @@ describe('event budget', () => {
       assert.equal((verdict as { disconnect: boolean }).disconnect, false, `round ${i}`);
       c.advance(1000);
     }
+  });
+});
+
+describe('socket guard', () => {
+  const BUDGETS = { sendMsg: { burst: 10, perSecond: 10 }, other: { burst: 10, perSecond: 10 }, refusalsToDisconnect: 3 };
+  const DAY = 86_400_000;
+
+  test("a token that outlives one timer's longest delay is watched to its end; a stopped watch never fires", (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const c = clock(0);
+    const tick = (ms: number) => {
+      c.advance(ms);
+      t.mock.timers.tick(ms);
+    };
+    const expiresAt = (40 * DAY) / 1000;
+    const watched = new SocketGuard({ expiresAt }, BUDGETS, c.now);
+    const stopped = new SocketGuard({ expiresAt }, BUDGETS, c.now);
+    let ended = 0;
+    watched.watchExpiry(() => ended++);
+    stopped.watchExpiry(() => assert.fail('a stopped watch fired'));
+    stopped.stop();
+
+    // The watch waits in steps of setTimeout's longest delay: the end of one step is not the token's.
+    tick(1);
+    tick(25 * DAY);
+    assert.equal(ended, 0);
+    assert.deepEqual(watched.admit('typing'), { ok: true });
+    tick(15 * DAY);
+    assert.equal(ended, 1);
+    assert.deepEqual(watched.admit('typing'), { ok: false, reason: SESSION_ENDED, disconnect: true });
+    tick(30 * DAY);
+    assert.equal(ended, 1);
   });
 });

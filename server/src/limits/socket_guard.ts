@@ -14,26 +14,6 @@ export interface SocketSession {
   isLive?: () => Promise<boolean>;
 }
 
-/** Calls `onExpired` when `expiresAt` (Unix seconds) has passed; returns what cancels it. */
-export function watchExpiry(expiresAt: number, onExpired: () => void, now: () => number = Date.now): () => void {
-  let timer: NodeJS.Timeout | null = null;
-  const arm = () => {
-    const left = expiresAt * 1000 - now();
-    if (left <= 0) {
-      timer = null;
-      onExpired();
-      return;
-    }
-    timer = setTimeout(arm, Math.min(left, MAX_TIMER_MS));
-    timer.unref();
-  };
-  arm();
-  return () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
-}
-
 export type GuardVerdict = { ok: true } | { ok: false; reason: string; disconnect: boolean };
 
 export const SESSION_ENDED = 'Your sign-in has expired or was ended. Sign in again.';
@@ -46,7 +26,8 @@ const ENDED: GuardVerdict = { ok: false, reason: SESSION_ENDED, disconnect: true
  */
 export class SocketGuard {
   private readonly budget: EventBudget;
-  private stopWatching: () => void = () => undefined;
+  private timer: NodeJS.Timeout | null = null;
+  private onExpired: (() => void) | null = null;
 
   constructor(
     private readonly session: SocketSession,
@@ -58,11 +39,28 @@ export class SocketGuard {
 
   /** Calls `onExpired` once the token's lifetime is over (until `stop`). */
   watchExpiry(onExpired: () => void): void {
-    this.stopWatching = watchExpiry(this.session.expiresAt, onExpired, this.now);
+    this.onExpired = onExpired;
+    SocketGuard.arm(this);
   }
 
   stop(): void {
-    this.stopWatching();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.onExpired = null;
+  }
+
+  /** The timer's callback takes the guard as its argument: no closure per socket. */
+  private static arm(guard: SocketGuard): void {
+    const left = guard.session.expiresAt * 1000 - guard.now();
+    if (left > 0) {
+      guard.timer = setTimeout(SocketGuard.arm, Math.min(left, MAX_TIMER_MS), guard);
+      guard.timer.unref();
+      return;
+    }
+    guard.timer = null;
+    const onExpired = guard.onExpired;
+    guard.onExpired = null;
+    onExpired?.();
   }
 
   /**

@@ -1,7 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import type { Principal } from '../auth.js';
 import type { EventBudgets } from '../limits/event_budget.js';
-import type { SocketGuard } from '../limits/socket_guard.js';
 import type { MediaStore } from '../media.js';
 import type { Presence } from '../presence.js';
 import type { ChatPush } from '../push/gateway.js';
@@ -35,12 +34,8 @@ export interface RealtimeContext {
 export interface Connection {
   socket: RealtimeSocket;
   principal: Principal;
-  /** Its token's lifetime and its event budget. */
-  guard: SocketGuard;
   /** Set by the first accepted "join": rooms and presence are taken once per socket. */
   joined: boolean;
-  /** The socket's latest event: the next one is handled once it is done. */
-  previous: Promise<void>;
 }
 
 /**

@@ -177,7 +177,8 @@ export class MessageQueue {
     } catch (err) {
       for (const e of batch) e.reject(err as Error);
     } finally {
-      batch.length = 0;
+      // Emptied one by one: setting its length to 0 would drop its storage, made anew for each batch.
+      while (batch.length > 0) batch.pop();
       this.spare = batch;
       this.flushing = false;
       if (this.ready.length > 0) this.schedule();

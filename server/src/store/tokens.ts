@@ -19,8 +19,9 @@ export type SessionRow = Omit<Principal, 'teamId'> & { teamId: number | null; ex
 
 export function toSession(row: SessionRow | undefined): TokenSession | null {
   if (!row || row.teamId === null) return null;
-  const { expiresAt, teamId, ...rest } = row;
-  return { principal: { ...rest, teamId }, expiresAt };
+  // Built field by field: a copy of the driver's row would give every principal its own hidden
+  // class, which costs memory per socket and turns each look at it on the hot path megamorphic.
+  return { principal: { kind: row.kind, id: row.id, teamId: row.teamId, name: row.name }, expiresAt: row.expiresAt };
 }
 
 /** Sign-in tokens, kept only as hashes; times are Unix seconds. */
