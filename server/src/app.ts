@@ -1,8 +1,4 @@
 import fastifyMultipart from '@fastify/multipart';
-import { createAdapter } from '@socket.io/redis-adapter';
-import { Redis } from 'ioredis';
-import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
 import Fastify, { type FastifyError } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +8,6 @@ import { SESSION_ENDED } from './limits/socket_guard.js';
 import { closeSilentConnections } from './limits/silent_connections.js';
 import { MediaStore, mediaRoutes } from './media.js';
 import { LocalPresence, type Presence } from './presence.js';
-import { RedisPresence } from './presence_redis.js';
 import { attachRealtime } from './realtime/attach.js';
 import { recheckTokens } from './realtime/token_recheck.js';
 import { customerOffline, deliveredByHistory, sessionRoom, teamOffline } from './realtime/rooms.js';
@@ -70,14 +65,12 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const created = !settings.databaseUrl && !existsSync(databaseFile(settings.dataDir));
   const store = await openStore(settings, log);
   const media = await MediaStore.open(settings);
-  // With Redis, rooms and presence reach every node; without it they are this process's own.
-  const redis = settings.redisUrl ? new Redis(settings.redisUrl, { lazyConnect: true }) : null;
-  const redisSub = redis?.duplicate() ?? null;
-  for (const client of [redis, redisSub]) client?.on('error', (err: Error) => log(`redis: ${err.message}`));
-  if (redis && redisSub) await Promise.all([redis.connect(), redisSub.connect()]);
-  const node = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
-  const redisPresence = redis ? new RedisPresence(redis, node, settings.presenceHeartbeatMs, log) : null;
-  const presence: Presence = redisPresence ?? new LocalPresence();
+  // With Redis, rooms and presence reach every node; without it they are this process's own, and
+  // its client is not even loaded.
+  const link = settings.redisUrl
+    ? await (await import('./redis_link.js')).connectRedis(settings.redisUrl, settings.presenceHeartbeatMs, log)
+    : null;
+  const presence: Presence = link?.presence ?? new LocalPresence();
   // A shared PostgreSQL is seeded by the migration step, once; SQLite's own file here.
   const seeding = settings.databaseUrl
     ? { outcome: 'migrate step' as const, accounts: await seededAccounts(store, settings.seedFile) }
@@ -140,11 +133,11 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       events: settings.limits.events,
       pushToOfflineCustomer: (userId, push) => void gateway.chatMessage(userId, push),
     },
-    redis && redisSub ? createAdapter(redis, redisSub) : undefined,
+    link?.adapter,
   );
   const io = realtime.io;
   // A node that stopped beating took its sockets along: their owners are offline for everyone.
-  await redisPresence?.start((lost) => {
+  await link?.presence.start((lost) => {
     for (const c of lost.customers) customerOffline({ io }, c.userId, c.teamId);
     for (const teamId of lost.teams) {
       teamOffline({ io, presence, store }, teamId).catch((err: Error) => log(`team ${teamId} offline: ${err.message}`));
@@ -192,7 +185,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       await realtime.idle();
       await presence.close();
       await app.close();
-      await Promise.all([redis?.quit(), redisSub?.quit()]);
+      await link?.quit();
       media.storage.close?.();
       await store.close();
     },

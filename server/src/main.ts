@@ -1,6 +1,6 @@
 import { createApp, type TalvoroServer } from './app.js';
 import { loadSettings } from './settings.js';
-import { SchemaNotReady } from './store/pg/store.js';
+import { SchemaNotReady } from './store/store.js';
 
 /** Says what became of the database, so a seed file edited after the first start is no mystery. */
 function databaseStory({ created, seed }: TalvoroServer['database'], file: string): string {

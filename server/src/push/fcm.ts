@@ -1,4 +1,4 @@
-import { GoogleAuth, type GoogleAuthOptions } from 'google-auth-library';
+import type { GoogleAuth, GoogleAuthOptions } from 'google-auth-library';
 import { readFileSync } from 'node:fs';
 import type { PushContent, PushTarget, SendOutcome } from './message.js';
 import { ANDROID_CHANNEL_ID } from './message.js';
@@ -17,6 +17,21 @@ export interface FcmSenderOptions {
   baseUrl: string;
   projectId: string;
   auth: AccessTokenSource;
+}
+
+/**
+ * A service account's access tokens. Google's auth library is loaded at the first send: a server
+ * with no FCM configured never loads it, and one with FCM only once it has a push to send.
+ */
+class ServiceAccountTokens implements AccessTokenSource {
+  private auth: Promise<GoogleAuth> | null = null;
+
+  constructor(private readonly options: GoogleAuthOptions) {}
+
+  async getAccessToken(): Promise<string | null | undefined> {
+    this.auth ??= import('google-auth-library').then(({ GoogleAuth }) => new GoogleAuth(this.options));
+    return (await this.auth).getAccessToken();
+  }
 }
 
 interface FcmErrorBody {
@@ -58,7 +73,7 @@ export class FcmSender {
     if (typeof projectId !== 'string' || projectId === '') {
       throw new Error(`the service account file ${file} names no "project_id"`);
     }
-    const auth = new GoogleAuth({ keyFile: file, scopes: [FCM_SCOPE], clientOptions });
+    const auth = new ServiceAccountTokens({ keyFile: file, scopes: [FCM_SCOPE], clientOptions });
     return new FcmSender({ baseUrl: baseUrl.replace(/\/+$/, ''), projectId, auth });
   }
 

@@ -1,6 +1,9 @@
-import { migratePg, openPgStore } from './pg/store.js';
 import { openSqliteStore } from './sqlite/store.js';
 import type { Store, StoreOptions } from './store.js';
+
+// PostgreSQL's driver and store are loaded only where a DATABASE_URL names one: each node holds
+// the code it loads for as long as it runs.
+const pgStore = () => import('./pg/store.js');
 
 export interface DatabaseSettings extends StoreOptions {
   /** PostgreSQL (postgres://); null: SQLite in the data directory. */
@@ -13,13 +16,13 @@ export interface DatabaseSettings extends StoreOptions {
  * several nodes, so its schema is the migration step's work and a node only checks it.
  */
 export async function openStore(settings: DatabaseSettings, log: (line: string) => void): Promise<Store> {
-  if (settings.databaseUrl) return openPgStore(settings.databaseUrl, settings, log);
+  if (settings.databaseUrl) return (await pgStore()).openPgStore(settings.databaseUrl, settings, log);
   return openSqliteStore(settings.dataDir, settings);
 }
 
 /** The migration step: schema steps, then `afterwards` (the seed), each once however many run together. */
 export async function migrateStore<T>(settings: DatabaseSettings, afterwards: (store: Store) => Promise<T>): Promise<T> {
-  if (settings.databaseUrl) return migratePg(settings.databaseUrl, settings, afterwards);
+  if (settings.databaseUrl) return (await pgStore()).migratePg(settings.databaseUrl, settings, afterwards);
   // SQLite's steps and its seeding each take the file's write lock.
   const store = openSqliteStore(settings.dataDir, settings);
   try {

@@ -6,6 +6,9 @@ import type { StoryStore } from './stories.js';
 import type { SocialLink, TeamStore } from './teams.js';
 import type { PrincipalKind, TokenStore } from './tokens.js';
 
+/** A node refuses to start on a database whose schema the migration step has not brought up to date. */
+export class SchemaNotReady extends Error {}
+
 /**
  * All SQL lives under store/: one interface per table family, implemented for SQLite (sqlite/,
  * the default, in the data directory) and for PostgreSQL (pg/, with DATABASE_URL). A new table

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { SeedRows, Store, StoreOptions } from '../store.js';
+import { SchemaNotReady, type SeedRows, type Store, type StoreOptions } from '../store.js';
 import { PgAccountStore } from './accounts.js';
 import { PgComplaintStore } from './complaints.js';
 import { newPool, redactedUrl, transaction } from './db.js';
@@ -9,9 +9,6 @@ import { MIGRATIONS, migrate, schemaVersion, underMigrationLock } from './schema
 import { PgStoryStore } from './stories.js';
 import { PgTeamStore } from './teams.js';
 import { PgTokenStore } from './tokens.js';
-
-/** A node refuses to start on a database whose schema the migration step has not brought up to date. */
-export class SchemaNotReady extends Error {}
 
 /** PostgreSQL through a pool of connections: every family waits for the database's answer. */
 export class PgStore implements Store {
