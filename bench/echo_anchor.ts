@@ -37,11 +37,14 @@ function sqliteStore(): Store {
      RETURNING id, sender_type, sender_id, receiver_id, team_id, message_text, message_type, file_path, reply_to_id,
                created_at, status`,
   );
+  // all(), not get(): a statement left before its end commits when it is reset, and SQLite runs
+  // the checkpoint that keeps the log bounded only for one stepped to its end (with get() the
+  // log grew past a gigabyte in one benchmark run, never copied back).
   return (m, userId) =>
-    insert.get(
+    insert.all(
       Number(m.team_id), userId, m.sender_type, userId, Number(m.receiver_id), m.message_text, m.message_type,
       m.file_path ?? null, m.reply_to_id ?? null, new Date().toISOString().slice(0, 19).replace('T', ' '),
-    );
+    )[0];
 }
 
 let nextId = 1;

@@ -17,7 +17,9 @@ export interface DatabaseSettings extends StoreOptions {
  */
 export async function openStore(settings: DatabaseSettings, log: (line: string) => void): Promise<Store> {
   if (settings.databaseUrl) return (await pgStore()).openPgStore(settings.databaseUrl, settings, log);
-  return openSqliteStore(settings.dataDir, settings);
+  const store = openSqliteStore(settings.dataDir, settings);
+  store.checkpointInBackground(log);
+  return store;
 }
 
 /** The migration step: schema steps, then `afterwards` (the seed), each once however many run together. */

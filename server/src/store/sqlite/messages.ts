@@ -65,15 +65,17 @@ export class SqliteMessageStore implements MessageStore {
   private addNow(m: NewMessage, delivered: boolean): MessageRecord {
     const status = delivered ? 'delivered' : 'sent';
     const { clientMsgId } = m;
+    // all(), not get(): a one-row commit happens as its statement ends, and SQLite checkpoints only
+    // after one stepped to its end; left at its row, every message grew the log, never copied back.
     if (clientMsgId === undefined || clientMsgId === null) {
-      return this.sql.insert.get(
+      return this.sql.insert.all(
         m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt, status,
-      ) as MessageRecord;
+      )[0] as MessageRecord;
     }
-    const row = this.sql.insertWithClientId.get(
+    const row = this.sql.insertWithClientId.all(
       m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
       status, clientMsgId,
-    ) as MessageRecord | undefined;
+    )[0] as MessageRecord | undefined;
     return row ?? this.byClientIdNow(m.userId, clientMsgId)!;
   }
 

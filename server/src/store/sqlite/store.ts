@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { SeedRows, Store, StoreOptions } from '../store.js';
 import { SqliteAccountStore } from './accounts.js';
+import { Checkpointer } from './checkpointer.js';
 import { SqliteComplaintStore } from './complaints.js';
 import { SqliteMessageStore } from './messages.js';
 import { SqlitePushTokenStore } from './push_tokens.js';
@@ -26,6 +27,7 @@ export class SqliteStore implements Store {
   readonly complaints: SqliteComplaintStore;
   readonly stories: SqliteStoryStore;
   readonly pushTokens: SqlitePushTokenStore;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(
     private readonly db: DB,
@@ -62,7 +64,13 @@ export class SqliteStore implements Store {
     return [];
   }
 
+  /** For a serving node: its commits no longer wait for the log to be copied back into the file. */
+  checkpointInBackground(log: (line: string) => void, worker?: URL): void {
+    this.checkpointer ??= new Checkpointer(this.db, this.location, log, worker);
+  }
+
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     this.db.close();
   }
 }

@@ -56,7 +56,8 @@ export class SqliteStoryStore implements StoryStore {
 
   /** As `add`, inside a transaction already open. */
   addNow(teamId: number, filePath: string, caption: string, now = new Date()): StoryRecord {
-    return this.sql.insert.get(teamId, filePath, caption, teamId, isoTime(now)) as StoryRecord;
+    // Stepped to its end, as every insert that commits by itself: see the messages' insert.
+    return this.sql.insert.all(teamId, filePath, caption, teamId, isoTime(now))[0] as StoryRecord;
   }
 
   async remove(teamId: number, id: number): Promise<StoryRecord | null> {

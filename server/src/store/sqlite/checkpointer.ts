@@ -1,0 +1,46 @@
+import { Worker } from 'node:worker_threads';
+import type { DB } from './schema.js';
+
+/** What the checkpointer's thread is given. */
+export interface CheckpointerData {
+  file: string;
+  everyMs: number;
+  restartAtFrames: number;
+}
+
+/** SQLite's own threshold, in pages, for a checkpoint inside a commit. */
+const SQLITE_AUTOCHECKPOINT = 1000;
+
+const WORKER = new URL('./checkpoint_worker.mjs', import.meta.url);
+
+/**
+ * Copies the write-ahead log back into the database from a thread of its own. SQLite does it
+ * inside the commit that takes the log past 1,000 pages, on the thread that commits: that commit
+ * waits for two fsyncs and the copy, some 10 ms, and every socket's events wait with it. If the
+ * thread fails, the commits checkpoint as before. `worker` is the thread's script.
+ */
+export class Checkpointer {
+  private readonly worker: Worker;
+  private stopping = false;
+
+  constructor(db: DB, file: string, log: (line: string) => void, worker: URL = WORKER) {
+    const data: CheckpointerData = { file, everyMs: 50, restartAtFrames: 4000 };
+    db.pragma('wal_autocheckpoint = 0');
+    this.worker = new Worker(worker, { workerData: data });
+    // It never keeps the process alive on its own.
+    this.worker.unref();
+    const takeOver = (why: string) => {
+      if (this.stopping || !db.open) return;
+      this.stopping = true;
+      db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
+      log(`checkpoints: back in the commits (${why})`);
+    };
+    this.worker.on('error', (err) => takeOver(err.message));
+    this.worker.on('exit', (code) => takeOver(`the thread ended with code ${code}`));
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.worker.terminate();
+  }
+}
