@@ -21,7 +21,8 @@ const WORKER = new URL('./checkpoint_worker.mjs', import.meta.url);
  */
 export class Checkpointer {
   private readonly worker: Worker;
-  private stopping = false;
+  /** Stopped, or handed back to the commits. */
+  private done = false;
 
   constructor(db: DB, file: string, log: (line: string) => void, worker: URL = WORKER) {
     const data: CheckpointerData = { file, everyMs: 50, restartAtFrames: 4000 };
@@ -30,8 +31,8 @@ export class Checkpointer {
     // It never keeps the process alive on its own.
     this.worker.unref();
     const takeOver = (why: string) => {
-      if (this.stopping || !db.open) return;
-      this.stopping = true;
+      if (this.done || !db.open) return;
+      this.done = true;
       db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
       log(`checkpoints: back in the commits (${why})`);
     };
@@ -40,7 +41,7 @@ export class Checkpointer {
   }
 
   async stop(): Promise<void> {
-    this.stopping = true;
+    this.done = true;
     await this.worker.terminate();
   }
 }
