@@ -4,8 +4,8 @@
  * the server's TypeScript. Its own connection to the database copies the write-ahead log back
  * into the file every `everyMs`. A passive pass never holds up the server's commits; but the log
  * is rewound to its start only by a writer that finds it all copied, which steady writes never
- * leave it, so past `restartAtFrames` a second pass is followed by one that waits for the commit
- * under way and holds the next ones only while it copies what that commit wrote.
+ * leave it. So past `restartAtFrames` a second pass is followed by a RESTART, which waits for the
+ * commit under way and holds the next ones only while it copies the little written since.
  */
 import Database from 'better-sqlite3';
 import { setInterval } from 'node:timers';
