@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { rmSync, statSync } from 'node:fs';
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, describe, test } from 'node:test';
 import { freshDataDir } from '../clients/local_server.js';
 import type { NewMessage } from '../src/store/messages.js';
@@ -32,7 +32,11 @@ async function oneCustomer(store: SqliteStore): Promise<{ teamId: number; userId
   return { teamId: 1, userId: 1 };
 }
 
-/** Messages one commit each, as they come on a quiet server; returns the largest log seen. */
+/**
+ * Messages one commit each, as they come on a quiet server; returns the largest log seen. A server
+ * spends most of each message outside its commit (frames in and out, the emits), so this writer
+ * commits for a millisecond and then leaves the write lock free at least as long.
+ */
 async function sendOneByOne(store: SqliteStore): Promise<number> {
   const { teamId, userId } = await oneCustomer(store);
   const message = (i: number): NewMessage => ({
@@ -40,13 +44,11 @@ async function sendOneByOne(store: SqliteStore): Promise<number> {
     filePath: null, replyTo: null, createdAt: '2026-12-20 08:00:00',
   });
   let largest = 0;
-  for (let i = 0; i < MESSAGES; i++) {
-    store.messages.addAll([{ message: message(i), delivered: true }]);
-    if (i % 200 === 0) {
-      largest = Math.max(largest, statSync(`${store.location}-wal`).size);
-      // The server's event loop turns between messages; the checkpoint thread's timer needs none.
-      await nextTurn();
-    }
+  for (let i = 0; i < MESSAGES; ) {
+    const began = performance.now();
+    while (i < MESSAGES && performance.now() - began < 1) store.messages.addAll([{ message: message(i++), delivered: true }]);
+    largest = Math.max(largest, statSync(`${store.location}-wal`).size);
+    await sleep(1);
   }
   return largest;
 }
@@ -59,7 +61,7 @@ async function storedCount(store: SqliteStore): Promise<number> {
 
 describe('the log of one-row commits stays bounded', { skip: TEST_POSTGRES_URL ? 'SQLite only: runs in the SQLite pass' : false }, () => {
   const failing = new URL('data:text/javascript,throw new Error("no thread here")');
-  const cases: { name: string; start: (store: SqliteStore, log: (line: string) => void) => void; logged: string[] }[] = [
+  const cases: { name: string; start: (store: SqliteStore, log: (line: string) => void) => Promise<void> | undefined; logged: string[] }[] = [
     { name: 'by the checkpoint thread of a serving store', start: (store, log) => store.checkpointInBackground(log), logged: [] },
     { name: 'by SQLite in a store without that thread', start: () => undefined, logged: [] },
     {
@@ -74,9 +76,8 @@ describe('the log of one-row commits stays bounded', { skip: TEST_POSTGRES_URL ?
       dirs.push(dir);
       const store = open(dir);
       const lines: string[] = [];
-      start(store, (line) => lines.push(line));
-      // A failing thread has had its turn to fail before the first message.
-      await sleep(200);
+      // The thread is up, or a failing one has failed, before the first message.
+      await start(store, (line) => lines.push(line));
       const largest = await sendOneByOne(store);
       assert.ok(largest < MAX_LOG_BYTES, `the log reached ${(largest / 1e6).toFixed(0)} MB`);
       await store.close();

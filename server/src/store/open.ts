@@ -18,7 +18,8 @@ export interface DatabaseSettings extends StoreOptions {
 export async function openStore(settings: DatabaseSettings, log: (line: string) => void): Promise<Store> {
   if (settings.databaseUrl) return (await pgStore()).openPgStore(settings.databaseUrl, settings, log);
   const store = openSqliteStore(settings.dataDir, settings);
-  store.checkpointInBackground(log);
+  // Until the thread is up, SQLite checkpoints in the commits: nothing waits for it.
+  void store.checkpointInBackground(log);
   return store;
 }
 

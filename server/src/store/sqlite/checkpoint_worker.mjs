@@ -9,7 +9,7 @@
  */
 import Database from 'better-sqlite3';
 import { setInterval } from 'node:timers';
-import { workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 
 /** @type {import('./checkpointer.js').CheckpointerData} */
 const { file, everyMs, restartAtFrames } = workerData;
@@ -17,6 +17,8 @@ const db = new Database(file, { fileMustExist: true });
 // As the serving connection: the log is synced before it is copied, the file after.
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
+// Until this arrives, the server's commits checkpoint as SQLite does by default.
+parentPort?.postMessage('ready');
 
 /**
  * @param {'PASSIVE' | 'RESTART'} mode

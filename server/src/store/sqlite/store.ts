@@ -64,9 +64,13 @@ export class SqliteStore implements Store {
     return [];
   }
 
-  /** For a serving node: its commits no longer wait for the log to be copied back into the file. */
-  checkpointInBackground(log: (line: string) => void, worker?: URL): void {
+  /**
+   * For a serving node: its commits no longer wait for the log to be copied back into the file.
+   * Settles once they do not, or once the thread has failed.
+   */
+  checkpointInBackground(log: (line: string) => void, worker?: URL): Promise<void> {
     this.checkpointer ??= new Checkpointer(this.db, this.location, log, worker);
+    return this.checkpointer.started;
   }
 
   async close(): Promise<void> {
