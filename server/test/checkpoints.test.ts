@@ -60,7 +60,12 @@ async function storedCount(store: SqliteStore): Promise<number> {
 }
 
 describe('the log of one-row commits stays bounded', { skip: TEST_POSTGRES_URL ? 'SQLite only: runs in the SQLite pass' : false }, () => {
-  const failing = new URL('data:text/javascript,throw new Error("no thread here")');
+  // A thread that starts checkpointing, then fails while the messages come.
+  const failing = new URL(`data:text/javascript,${encodeURIComponent(`
+    import { parentPort } from 'node:worker_threads';
+    parentPort.postMessage('ready');
+    setTimeout(() => { throw new Error('no thread here'); }, 20);
+  `)}`);
   const cases: { name: string; start: (store: SqliteStore, log: (line: string) => void) => Promise<void> | undefined; logged: string[] }[] = [
     { name: 'by the checkpoint thread of a serving store', start: (store, log) => store.checkpointInBackground(log), logged: [] },
     { name: 'by SQLite in a store without that thread', start: () => undefined, logged: [] },
@@ -76,7 +81,7 @@ describe('the log of one-row commits stays bounded', { skip: TEST_POSTGRES_URL ?
       dirs.push(dir);
       const store = open(dir);
       const lines: string[] = [];
-      // The thread is up, or a failing one has failed, before the first message.
+      // The thread is up before the first message.
       await start(store, (line) => lines.push(line));
       const largest = await sendOneByOne(store);
       assert.ok(largest < MAX_LOG_BYTES, `the log reached ${(largest / 1e6).toFixed(0)} MB`);
