@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { RecordingLogs } from '../app/src/platform/logs';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/chat_screen_state';
-import type { MessageRecord } from '../app/src/screens/chat_screen/message_record';
+import type { MessageRecord } from '../app/src/chat/message_record';
 import { FakeChannel } from '../app/test/support/fake_channel';
 import { FakePush } from '../app/test/support/fake_push';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../app/test/support/platform_fakes';

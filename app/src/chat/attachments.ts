@@ -1,5 +1,5 @@
-import { replaceLoopbackHost } from '../../backend/server_endpoint';
-import { asObject, requiredText } from '../../backend/rest';
+import { replaceLoopbackHost } from '../backend/server_endpoint';
+import { asObject, requiredText } from '../backend/rest';
 import type { MessageRecord } from './message_record';
 
 /** What the attach button's picker offers, in this order. */

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../backend/rest';
-import { appLogs, errorText, type Logs } from '../../platform/logs';
+import { isJsonObject } from '../backend/rest';
+import { appLogs, errorText, type Logs } from '../platform/logs';
 
 /**
  * One chat message as the server delivered it (history element or "new_msg"
