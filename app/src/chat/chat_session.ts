@@ -4,7 +4,7 @@ import { errorText, type Logs } from '../platform/logs';
 import type { NetworkState } from '../platform/network_state';
 import { fileMessagePayload } from './attachments';
 import type { ChatBackend } from './chat_backend';
-import { NO_CHAT, OFFLINE_TEAM, type ChatIdentity, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
+import { NO_CHAT, OFFLINE_TEAM, withTyping, type ChatIdentity, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
 import { ConnectionLineTimer } from './connection_line_timer';
 import { applyStatusUpdate, mergedById, newestMessageId } from './message_list_updates';
 import { idsMatch, isRecord, rowMessageId, type MessageRecord } from './message_record';
@@ -60,7 +60,7 @@ export class ChatSession {
     private readonly deps: ChatSessionDeps,
     private readonly options: ChatSessionOptions,
   ) {
-    this.snapshot = { ...NO_CHAT, status: this.waitingStatus() };
+    this.snapshot = Object.freeze({ ...NO_CHAT, status: this.waitingStatus() });
     this.line = new ConnectionLineTimer(
       deps.network,
       () => {
@@ -201,13 +201,21 @@ export class ChatSession {
 
   /** The screen's own writes to its named fields (a list to show, the typing flag). */
   override(change: { messages?: MessageRecord[]; teamTyping?: boolean }): void {
-    const team = change.teamTyping === undefined ? this.snapshot.team : { ...this.snapshot.team, typing: change.teamTyping };
+    const team = change.teamTyping === undefined ? this.snapshot.team : withTyping(this.snapshot.team, change.teamTyping);
     this.changed({ messages: change.messages ?? this.snapshot.messages, team });
   }
 
   private changed(change: Partial<ChatSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change, pending: this.outbox?.entries ?? [] });
-    for (const listener of [...this.listeners]) listener();
+    // Field by field: this runs for every event, and a spread costs more where it is compiled to a helper.
+    const was = this.snapshot;
+    this.snapshot = Object.freeze({
+      status: change.status ?? was.status,
+      messages: change.messages ?? was.messages,
+      pending: this.outbox?.entries ?? was.pending,
+      connectionLine: change.connectionLine === undefined ? was.connectionLine : change.connectionLine,
+      team: change.team ?? was.team,
+    });
+    for (const listener of this.listeners) listener();
   }
 
   /** The status while not connected in the foreground. */
@@ -366,7 +374,7 @@ export class ChatSession {
       if (!this.outbox?.get(clientMsgId) && messages.some((message) => message.client_msg_id === clientMsgId)) return;
     }
     if (payload.sender_type === 'user') this.outbox?.confirm([payload]);
-    this.changed({ messages: [...messages, payload], team: { ...this.snapshot.team, typing: false } });
+    this.changed({ messages: [...messages, payload], team: withTyping(this.snapshot.team, false) });
     this.options.onArrival();
     if (payload.sender_type === 'team') this.markSeen();
   }

@@ -39,6 +39,10 @@ export interface ChatSnapshot {
 
 export const OFFLINE_TEAM: TeamState = { online: false, typing: false, statusText: 'Offline' };
 
+export function withTyping(team: TeamState, typing: boolean): TeamState {
+  return { online: team.online, typing, statusText: team.statusText };
+}
+
 /** The conversation before there is one (no user id yet). */
 export const NO_CHAT: ChatSnapshot = Object.freeze({
   status: 'connecting',

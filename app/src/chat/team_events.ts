@@ -1,5 +1,5 @@
 import type { Logs } from '../platform/logs';
-import type { ChatIdentity, TeamState } from './chat_snapshot';
+import { withTyping, type ChatIdentity, type TeamState } from './chat_snapshot';
 import { idsMatch, isRecord } from './message_record';
 import { teamPresence } from './message_time';
 
@@ -7,7 +7,7 @@ import { teamPresence } from './message_time';
 export function teamAfterStatus(team: TeamState, payload: unknown, identity: ChatIdentity, logs: Logs): TeamState | null {
   if (!isRecord(payload) || !idsMatch(payload.team_id, identity.teamId)) return null;
   const presence = teamPresence(payload, new Date(), logs);
-  return { ...team, online: presence.online, statusText: presence.text };
+  return { online: presence.online, typing: team.typing, statusText: presence.text };
 }
 
 /** The team after a "display_typing" payload; null unless it is the team typing to this customer. */
@@ -16,5 +16,5 @@ export function teamAfterTyping(team: TeamState, payload: unknown, identity: Cha
   if (!idsMatch(payload.team_id, identity.teamId) || !idsMatch(payload.receiver_id, identity.userId)) return null;
   const isTyping = payload.isTyping;
   if (typeof isTyping !== 'boolean') return null;
-  return { ...team, typing: isTyping };
+  return withTyping(team, isTyping);
 }

@@ -11,9 +11,8 @@ import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
 import { FakeChannel } from '../support/fake_channel';
 import { memorySession } from '../support/session';
-import { FakePush } from '../support/fake_push';
+import { chatDeps } from '../support/chat_deps';
 import { RecordingNavigator, RecordingSnackBar } from '../support/recording_navigator';
-import { sendingDeps } from '../support/outbox';
 import { settle } from '../support/settle';
 
 const HOST = '10.1.2.3';
@@ -163,16 +162,7 @@ describe('the chat header', () => {
     const navigator = new RecordingNavigator();
     const channel = new FakeChannel();
     const store = await memorySession({ user_id: '42', team_id: 12, team_name: 'Acme' });
-    const deps: Partial<ScreenDeps> = {
-      http: async () => reply(200, []),
-      openSession: async () => store,
-      channelFactory: () => channel,
-      logs: new RecordingLogs(),
-      lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
-      push: new FakePush(),
-      ...sendingDeps(),
-      navigator,
-    };
+    const deps = chatDeps({ http: async () => reply(200, []), openSession: async () => store, channelFactory: () => channel, navigator });
     await render(
       <SafeAreaProvider initialMetrics={FRAME}>
         <PaperProvider theme={appTheme}>
