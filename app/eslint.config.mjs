@@ -38,7 +38,7 @@ export default tseslint.config(
       'src/ui/state_object.ts',
       'src/chat/**',
       'src/screens/chat_screen/{conversation,marketing_offer}.ts',
-      'src/{push_bootstrap,push_registration}.ts',
+      'src/push/*.ts',
       'src/screens/team_info_screen/{team_details,complaint_form}.ts',
       'src/screens/complaint_history_screen/complaint_card.ts',
     ],
