@@ -167,12 +167,10 @@ export class ChatSession {
 
   /** The app went to the background: no attempts, no line, and the channel closes. */
   pause(): void {
-    const socket = this.socket;
-    if (!socket) return;
     this.reconnect.stop();
     this.line.cancel();
     this.changed({ status: 'paused', connectionLine: null });
-    socket.disconnect();
+    this.socket?.disconnect();
   }
 
   /** The screen is gone: every timer stops and the channel is released. */
