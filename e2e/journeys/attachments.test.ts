@@ -104,6 +104,15 @@ describe('attachments and the picture viewer', () => {
     await image.click();
     await page.getByTestId('image-viewer-picture').waitFor();
     await pictureWidthIs(FITTED_WIDTH);
+    // Until the picture has loaded its box is the whole viewer, as wide as the fitted picture.
+    await page.waitForFunction(
+      `(() => {
+        const picture = document.querySelector('[data-testid="image-viewer-picture"]');
+        return !!picture && picture.getBoundingClientRect().height < ${VIEWPORT.height};
+      })()`,
+      undefined,
+      { timeout: 5_000 },
+    );
   }
 
   async function viewerClosed(): Promise<void> {

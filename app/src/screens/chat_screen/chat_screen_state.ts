@@ -89,6 +89,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     return this.chat.messages;
   }
 
+  /** The list shown, replaced as a whole (the session keeps it). */
   set _messages(messages: MessageRecord[]) {
     this.session?.override({ messages });
   }
@@ -131,6 +132,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
   }
 
   override dispose(): void {
+    // Not shown from here on, before anything is let go.
     this.mounted = false;
     this.deps.lifecycle.removeObserver(this);
     for (const unsubscribe of this.pushSubscriptions.splice(0)) unsubscribe();
