@@ -11,7 +11,6 @@ export const COMPLAINT_EXTENSIONS = ['jpg', 'png', 'jpeg', 'mp4'] as const;
 /** Picked pictures are re-encoded at this quality (0–100) before they are kept. */
 export const COMPLAINT_IMAGE_QUALITY = 30;
 
-
 export function _isValidEmail(text: string): boolean {
   return EMAIL_PATTERN.test(text.trim());
 }

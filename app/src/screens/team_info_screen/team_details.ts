@@ -1,4 +1,4 @@
-import { isJsonObject, type PartlyDecoded, type TeamDetailsReply } from '@talvoro/protocol/decode';
+import { isJsonObject, type TeamDetailsReply } from '@talvoro/protocol/decode';
 
 import type { StoredValue } from '../../backend/session_store';
 
@@ -54,14 +54,17 @@ export interface TeamDetails {
   socialLinks: SocialLink[];
 }
 
+/** A decoded team-details reply, or what was read of one before the fault `error`. */
+export type TeamDetailsRead = { value: TeamDetailsReply } | { partial: Partial<TeamDetailsReply>; error: unknown };
+
 /**
- * Hands the decoded reply's keys to `apply` one at a time, in the reply's order; a
- * reply that failed to decode throws its error after the keys read before the fault.
+ * Hands the reply's keys to `apply` one at a time, in the reply's order; a reply
+ * that failed to decode throws its error after the keys read before the fault.
  */
-export function readTeamDetails(decoded: PartlyDecoded<TeamDetailsReply>, apply: (details: Partial<TeamDetails>) => void): void {
-  const reply = decoded.ok ? decoded.value : decoded.partial;
+export function readTeamDetails(read: TeamDetailsRead, apply: (details: Partial<TeamDetails>) => void): void {
+  const reply = 'value' in read ? read.value : read.partial;
   if (reply.team_name !== undefined) apply({ teamName: reply.team_name ?? DEFAULT_TEAM_NAME });
   if (reply.team_logo !== undefined) apply({ teamLogo: reply.team_logo });
   if (reply.social_links !== undefined) apply({ socialLinks: reply.social_links.map(socialLink) });
-  if (!decoded.ok) throw decoded.error;
+  if ('error' in read) throw read.error;
 }

@@ -1,5 +1,3 @@
-import type { PartlyDecoded, TeamDetailsReply } from '@talvoro/protocol/decode';
-
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Channel } from '../../backend/realtime_channel';
@@ -20,7 +18,7 @@ import {
   MAX_COMPLAINT_FILES,
   withPickedFiles,
 } from './complaint_form';
-import { parseTeamId, readTeamDetails, teamIdText, type SocialLink } from './team_details';
+import { parseTeamId, readTeamDetails, teamIdText, type SocialLink, type TeamDetailsRead } from './team_details';
 
 export type TeamInfoDeps = Pick<
   ScreenDeps,
@@ -82,18 +80,18 @@ export class _TeamInfoScreenState extends StateObject {
       const teamId = parseTeamId(store.get('team_id'));
       if (teamId === null) return;
       const reply = await this.backend(store).teamDetails(teamId);
-      // A body that is not JSON is logged whether or not the screen is still there.
+      // A body that is not JSON (nothing read of it) is logged even once the screen is gone;
+      // one of the wrong shape only while it is there, after what was read of it is shown.
       if (reply.kind === 'http' || reply.kind === 'network' || (reply.kind === 'bad-body' && !reply.partial)) {
         return logFailure('Error fetching details: ', this.deps.logs, reply);
       }
       if (!this.mounted) return;
-      const decoded: PartlyDecoded<TeamDetailsReply> =
-        reply.kind === 'ok' ? { ok: true, value: reply.value } : { ok: false, error: reply.error as TypeError, partial: reply.partial ?? {} };
+      const read: TeamDetailsRead = reply.kind === 'ok' ? reply : { partial: reply.partial ?? {}, error: reply.error };
       let failure: unknown = null;
       // One redraw; the keys read before a wrong one keep their values.
       this.setState(() => {
         try {
-          readTeamDetails(decoded, (details) => {
+          readTeamDetails(read, (details) => {
             if (details.teamName !== undefined) this._teamName = details.teamName;
             if (details.teamLogo !== undefined) this._teamLogo = details.teamLogo;
             if (details.socialLinks !== undefined) this._socialLinks = details.socialLinks;
