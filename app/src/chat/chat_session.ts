@@ -1,4 +1,6 @@
-import type { Channel, ChannelFactory } from '../backend/realtime_channel';
+import { decodeErrorMsg, decodeNewMsg, decodeStatusUpdate } from '@talvoro/protocol/decode';
+
+import type { Channel, ChannelFactory, Outgoing } from '../backend/realtime_channel';
 import { baseUrlFor } from '../backend/server_endpoint';
 import { errorText, type Logs } from '../platform/logs';
 import type { NetworkState } from '../platform/network_state';
@@ -7,7 +9,7 @@ import type { ChatBackend } from './chat_backend';
 import { NO_CHAT, OFFLINE_TEAM, withTyping, type ChatIdentity, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
 import { ConnectionLineTimer } from './connection_line_timer';
 import { applyStatusUpdate, mergedById, newestMessageId } from './message_list_updates';
-import { idsMatch, isRecord, rowMessageId, type MessageRecord } from './message_record';
+import { idsMatch, rowMessageId, type MessageRecord } from './message_record';
 import type { Outbox, OutboxStore, SendMsgFields } from './outbox';
 import { OutboxDelivery } from './outbox_delivery';
 import { ReconnectSchedule } from './reconnect_schedule';
@@ -260,7 +262,8 @@ export class ChatSession {
     const socket = this.socket;
     const outbox = this.outbox;
     if (!socket?.connected || !outbox || this.snapshot.status !== 'live' || this.closed) return;
-    this.delivery.flush(outbox, (payload) => socket.emit('send_msg', payload), () => this.flush());
+    // The payload the chat built, kept by the outbox (and on the device) as it was.
+    this.delivery.flush(outbox, (payload) => socket.emit('send_msg', payload as Outgoing<'send_msg'>), () => this.flush());
   }
 
   private async loadHistory(): Promise<void> {
@@ -331,11 +334,12 @@ export class ChatSession {
   }
 
   private onRefusal(payload: unknown): void {
-    if (this.closed || !isRecord(payload) || payload.event !== 'send_msg') return;
+    const refusal = decodeErrorMsg(payload);
+    if (this.closed || !refusal.ok || refusal.value.event !== 'send_msg') return;
     const outbox = this.outbox;
-    const clientMsgId = this.delivery.refused(outbox, payload.client_msg_id);
+    const clientMsgId = this.delivery.refused(outbox, refusal.value.clientMsgId);
     if (clientMsgId === undefined) return;
-    const reason = typeof payload.message === 'string' ? payload.message : 'refused';
+    const reason = refusal.value.message ?? 'refused';
     if (outbox?.markFailed(clientMsgId, reason)) this.changed({});
   }
 
@@ -359,14 +363,15 @@ export class ChatSession {
     if (team) this.changed({ team });
   }
 
-  private onNewMessage(payload: unknown): void {
-    if (this.closed || !isRecord(payload)) return;
+  private onNewMessage(received: unknown): void {
+    const decoded = decodeNewMsg(received);
+    if (this.closed || !decoded.ok) return;
+    const { record: payload, clientMsgId } = decoded.value;
     const { userId, teamId } = this.options.identity;
     if (!idsMatch(payload.team_id, teamId)) return;
     if (!idsMatch(payload.sender_id, userId) && !idsMatch(payload.receiver_id, userId)) return;
-    const clientMsgId = payload.client_msg_id;
     const { messages } = this.snapshot;
-    if (typeof clientMsgId === 'string') {
+    if (clientMsgId !== null) {
       this.delivery.answered(clientMsgId);
       // The server's answer to a resend of a message already shown: it stays shown once.
       if (!this.outbox?.get(clientMsgId) && messages.some((message) => message.client_msg_id === clientMsgId)) return;
@@ -378,11 +383,10 @@ export class ChatSession {
   }
 
   private onStatusUpdate(payload: unknown): void {
-    if (this.closed || !isRecord(payload)) return;
-    const status = payload.status;
     // A status that is not a text would wipe a known state; such an update is ignored.
-    if (typeof status !== 'string') return;
-    const updated = applyStatusUpdate(this.snapshot.messages, payload.msg_id, status);
+    const update = decodeStatusUpdate(payload);
+    if (this.closed || !update.ok) return;
+    const updated = applyStatusUpdate(this.snapshot.messages, update.value.msg_id, update.value.status);
     if (updated !== this.snapshot.messages) this.changed({ messages: updated });
   }
 

@@ -1,4 +1,5 @@
-import { isJsonObject } from '../backend/rest';
+import { isJsonObject } from '@talvoro/protocol/decode';
+
 import { errorText, type Logs } from '../platform/logs';
 
 /** What the outbox needs of the device's key/value storage (AsyncStorage's shape). */

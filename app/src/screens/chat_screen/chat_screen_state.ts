@@ -1,3 +1,6 @@
+import { MAX_MESSAGE_TEXT } from '@talvoro/protocol/limits';
+import { teamTopic } from '@talvoro/protocol/push';
+
 import type { ScreenDeps } from '../../app_deps';
 import type { Channel } from '../../backend/realtime_channel';
 import { guarded } from '../../backend/rest';
@@ -13,7 +16,7 @@ import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
 import type { Unsubscribe } from '../../platform/push';
 import type { PushMessage } from '../../platform/push_message';
-import { TOKEN_UPDATE_ERROR, teamTopic } from '../../push/push_registration';
+import { TOKEN_UPDATE_ERROR } from '../../push/push_registration';
 import type { RouteParams } from '../../ui/navigation';
 import type { ScrollController } from '../../ui/scroll_controller';
 import { ChatViewState } from './chat_view_state';
@@ -46,7 +49,7 @@ export type ChatArgs = RouteParams['Chat'];
 
 const TYPING_STOP_MS = 2000;
 /** The longest text the server stores. */
-export const MAX_MESSAGE_LENGTH = 10_000;
+export const MAX_MESSAGE_LENGTH = MAX_MESSAGE_TEXT;
 
 export const InputMessages = {
   cut: 'Messages can be at most 10,000 characters long; the rest was cut.',
@@ -250,12 +253,12 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
         await push.subscribeToTopic(topic);
         this.deps.logs.debug('Subscribed to topic: ' + topic);
       }
-      await this.backend().updateFcmToken(userId, token);
+      await this.backend().updateFcmToken(userId, token, TOKEN_UPDATE_ERROR);
     });
     if (!this.mounted) return;
     this.pushSubscriptions.push(
       push.onTokenRefresh((fresh) => {
-        if (this.mounted) void guarded(TOKEN_UPDATE_ERROR, this.deps.logs, () => this.backend().updateFcmToken(userId, fresh));
+        if (this.mounted) void this.backend().updateFcmToken(userId, fresh, TOKEN_UPDATE_ERROR);
       }),
     );
   }
