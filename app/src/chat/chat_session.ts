@@ -125,15 +125,9 @@ export class ChatSession {
   /** A text message, through the outbox. */
   send(text: string, replyingTo: MessageRecord | null): void {
     const { userId, teamId } = this.options.identity;
-    this.enqueue({
-      sender_type: 'user',
-      sender_id: userId,
-      team_id: teamId,
-      receiver_id: teamId,
-      message_text: text,
-      message_type: 'text',
-      reply_to_id: replyingTo?.id ?? null,
-    });
+    // The wire's order: who, to whom, then the message.
+    const sender = { sender_type: 'user', sender_id: userId, team_id: teamId, receiver_id: teamId };
+    this.enqueue({ ...sender, message_text: text, message_type: 'text', reply_to_id: replyingTo?.id ?? null });
   }
 
   /** A file message pointing at an upload, through the outbox like a text. */
