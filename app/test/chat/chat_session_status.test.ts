@@ -4,7 +4,7 @@ import type { ChatStatus } from '../../src/chat/chat_snapshot';
 import type { MessageRecord } from '../../src/chat/message_record';
 import { RecordingLogs } from '../../src/platform/logs';
 import { FakeChannel } from '../support/fake_channel';
-import { sendingDeps } from '../support/outbox';
+import { MemoryStorage, sendingDeps } from '../support/outbox';
 import type { FakeNetwork } from '../support/platform_fakes';
 import { settle } from '../support/settle';
 
@@ -19,9 +19,9 @@ interface Harness {
 }
 
 /** A session over a fake channel whose whole-history requests wait until the test answers them. */
-function start(online = true): Harness {
+function start(online = true, storage = new MemoryStorage()): Harness {
   const channel = new FakeChannel();
-  const deps = sendingDeps();
+  const deps = sendingDeps(storage);
   const network = deps.network;
   network.isOnline = online;
   const held: ((records: MessageRecord[]) => void)[] = [];
@@ -143,6 +143,19 @@ describe('the outbox and the status', () => {
     await settle();
     expect(status(s)).toBe('live');
     expect(texts(s)).toEqual(['while connecting', 'while catching up']);
+  });
+
+  test('each change of the outbox is one write: messages that go out together are marked sent in one', async () => {
+    const storage = new MemoryStorage();
+    const writes = jest.spyOn(storage, 'setItem');
+    const s = start(true, storage);
+    for (const text of ['one', 'two', 'three']) s.session.send(text, null);
+    await settle();
+    expect(writes).toHaveBeenCalledTimes(3);
+    await live(s);
+    expect(texts(s)).toEqual(['one', 'two', 'three']);
+    expect(writes).toHaveBeenCalledTimes(4);
+    expect(JSON.parse(storage.data.get('@talvoro/outbox/42')!).map((entry: { sent: boolean }) => entry.sent)).toEqual([true, true, true]);
   });
 
   test('a message the history holds already is confirmed by it and never sent', async () => {
