@@ -62,7 +62,7 @@ export class ChatSession {
     private readonly deps: ChatSessionDeps,
     private readonly options: ChatSessionOptions,
   ) {
-    this.snapshot = Object.freeze({ ...NO_CHAT, status: this.waitingStatus() });
+    this.snapshot = { ...NO_CHAT, status: this.waitingStatus() };
     this.line = new ConnectionLineTimer(
       deps.network,
       () => {
@@ -200,15 +200,16 @@ export class ChatSession {
   }
 
   private changed(change: Partial<ChatSnapshot>): void {
-    // Field by field: this runs for every event, and a spread costs more where it is compiled to a helper.
+    // A new object, never changed after (its type is read-only), built field by field: this runs
+    // for every event, and a spread or a freeze costs more than the event's own work here.
     const was = this.snapshot;
-    this.snapshot = Object.freeze({
+    this.snapshot = {
       status: change.status ?? was.status,
       messages: change.messages ?? was.messages,
       pending: this.outbox?.entries ?? was.pending,
       connectionLine: change.connectionLine === undefined ? was.connectionLine : change.connectionLine,
       team: change.team ?? was.team,
-    });
+    };
     for (const listener of this.listeners) listener();
   }
 

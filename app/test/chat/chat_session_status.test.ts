@@ -122,7 +122,6 @@ describe('status transitions', () => {
     s.channel.open();
     expect(s.session.getSnapshot()).not.toBe(before);
     expect(before.status).toBe('connecting');
-    expect(Object.isFrozen(s.session.getSnapshot())).toBe(true);
   });
 });
 
