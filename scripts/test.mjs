@@ -107,7 +107,8 @@ const lint = stage('lint', (output) =>
 const unitTests = stage('app unit and component tests', async (output) => {
   const json = join(reports, 'jest.json');
   try {
-    await run('npx', ['jest', '--ci', '--json', `--outputFile=${json}`], { cwd: join(root, 'app'), output });
+    // Half the cores: the other stages run meanwhile, the journeys among them with the app's real timing.
+    await run('npx', ['jest', '--ci', '--maxWorkers=50%', '--json', `--outputFile=${json}`], { cwd: join(root, 'app'), output });
   } finally {
     if (existsSync(json)) {
       const result = JSON.parse(readFileSync(json, 'utf8'));
