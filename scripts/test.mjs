@@ -76,21 +76,12 @@ async function nodeTests(workspace, files, { env = {}, report, concurrency, outp
 const SHARED_SERVER_FILES = ['multi_node.test.ts', 'start_up.test.ts'];
 let sharedTurn = Promise.resolve();
 
-<<<<<<< HEAD
 /** Runs `body` once the other pass is done with the shared files. */
 function inTurn(body) {
   const turn = sharedTurn.then(body);
   sharedTurn = turn.catch(() => undefined);
   return turn;
 }
-=======
-await stage('lint', async () => {
-  await run('npm', ['run', 'lint', '-w', 'app']);
-  // The server, the journeys and the benchmarks, with the repository's own config.
-  await run('npm', ['run', 'lint']);
-  await run('node', ['scripts/import_circles.mjs', 'app/src']);
-});
->>>>>>> main
 
 /** One pass of the server tests: the files of their own four at a time, then the shared ones in turn. */
 async function serverTests(output, { env = {}, report }) {
