@@ -96,10 +96,10 @@ async function serverTests(output, { env = {}, report }) {
 }
 
 const typeCheck = stage('type-check', (output) =>
-  all(['app', 'server', 'e2e'].map((project) => run('npx', ['tsc', '-p', project, '--noEmit'], { output }))),
+  all(['protocol', 'app', 'server', 'e2e'].map((project) => run('npx', ['tsc', '-p', project, '--noEmit'], { output }))),
 );
 
-// The app with its own config; the server, the journeys and the benchmarks with the repository's.
+// The app with its own config; the protocol, the server, the journeys and the benchmarks with the repository's.
 const lint = stage('lint', (output) =>
   all([
     run('npm', ['run', 'lint', '-w', 'app'], { output }),

@@ -5,7 +5,7 @@ import { LocalPresence } from '../src/presence.js';
 import type { RealtimeContext, RealtimeSocket } from '../src/realtime/context.js';
 import { MessageQueue, type PendingMessage } from '../src/realtime/message_queue.js';
 import type { NewMessage } from '../src/store/messages.js';
-import type { MessageRecord } from '../src/wire.js';
+import type { MessageRecord } from '@talvoro/protocol/wire';
 
 const customer: Principal = { kind: 'user', id: 7, teamId: 1, name: 'C' };
 

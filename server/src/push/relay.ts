@@ -4,7 +4,8 @@ import { isTokenLive, sessionForToken, type Principal } from '../auth.js';
 import type { EventBudgets } from '../limits/event_budget.js';
 import { SocketGuard } from '../limits/socket_guard.js';
 import { sessionRoom } from '../realtime/rooms.js';
-import { ANDROID_CHANNEL_ID, TOPIC_PATTERN, teamTopic, type PushContent, type SendOutcome } from './message.js';
+import { TOPIC_PATTERN, teamTopic } from '@talvoro/protocol/push';
+import { ANDROID_CHANNEL_ID, type PushContent, type SendOutcome } from './message.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
 import type { Store } from '../store/store.js';
 

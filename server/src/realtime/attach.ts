@@ -3,7 +3,7 @@ import { Server, type ServerOptions } from 'socket.io';
 import { sessionForToken, type Principal } from '../auth.js';
 import { SocketGuard } from '../limits/socket_guard.js';
 import { isObject } from '../validate.js';
-import type { ServerToClientEvents } from '../wire.js';
+import type { ServerToClientEvents } from '@talvoro/protocol/wire';
 import type { IncomingEvents, RealtimeContext, RealtimeServer } from './context.js';
 import { MessageQueue } from './message_queue.js';
 import { sessionRoom } from './rooms.js';

@@ -7,7 +7,7 @@ import type { ChatPush } from '../push/gateway.js';
 import type { Store } from '../store/store.js';
 import type { MessageQueue, QueueSlot } from './message_queue.js';
 import type { Obj } from '../validate.js';
-import type { ClientEvent, ServerToClientEvents } from '../wire.js';
+import type { ClientEvent, ServerToClientEvents } from '@talvoro/protocol/wire';
 
 /** What clients send is checked by the handlers, so it arrives untyped. */
 export type IncomingEvents = { [E in ClientEvent]: (payload: unknown, ack?: unknown) => void };

@@ -1,6 +1,6 @@
 import type { Principal } from '../auth.js';
 import type { NewMessage, NewRow } from '../store/messages.js';
-import type { MessageRecord } from '../wire.js';
+import type { MessageRecord } from '@talvoro/protocol/wire';
 import type { RealtimeContext, RealtimeSocket } from './context.js';
 import { agentsRoom, customerRoom } from './rooms.js';
 

@@ -1,5 +1,5 @@
 import { sqlTime } from '../store/time.js';
-import type { MessageStatus, SenderType, TeamStatus } from '../wire.js';
+import type { MessageStatus, SenderType, TeamStatus } from '@talvoro/protocol/wire';
 import type { RealtimeContext } from './context.js';
 
 /** The sockets opened with one sign-in (by its session key), closed when it is revoked. */

@@ -1,7 +1,7 @@
 import type { Principal } from '../auth.js';
 import { SESSION_ENDED, type GuardVerdict, type SocketGuard } from '../limits/socket_guard.js';
 import { HttpError, badRequest, isObject, requireWellFormedText } from '../validate.js';
-import type { ClientEvent, ErrorMsg } from '../wire.js';
+import type { ClientEvent, ErrorMsg } from '@talvoro/protocol/wire';
 import type { Connection, EventHandler, RealtimeContext, RealtimeSocket } from './context.js';
 import { onDisconnect } from './handlers/disconnect.js';
 import { join } from './handlers/join.js';
