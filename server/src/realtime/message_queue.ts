@@ -1,8 +1,21 @@
 import type { Principal } from '../auth.js';
+import type { Presence } from '../presence.js';
+import type { ChatPush } from '../push/gateway.js';
+import { agentsRoom, customerRoom } from '../rooms.js';
 import type { NewMessage, NewRow } from '../store/messages.js';
+import type { Store } from '../store/store.js';
 import type { MessageRecord } from '../wire.js';
-import type { RealtimeContext, RealtimeSocket } from './context.js';
-import { agentsRoom, customerRoom } from './rooms.js';
+import type { RealtimeServer, RealtimeSocket } from './io.js';
+
+/** The server-wide parts the queue works with; the handlers' context has these and more. */
+export interface QueueDeps {
+  io: RealtimeServer;
+  store: Store;
+  presence: Presence;
+  log: (line: string) => void;
+  /** A team's message to a customer with no open chat connection, for their devices. */
+  pushToOfflineCustomer: (userId: number, push: ChatPush) => void;
+}
 
 /** A checked message waiting to be stored; its delivery is decided when it is. */
 export interface PendingMessage {
@@ -109,7 +122,7 @@ export class MessageQueue {
     void this.flush();
   };
 
-  constructor(private readonly ctx: RealtimeContext) {}
+  constructor(private readonly ctx: QueueDeps) {}
 
   /** Takes the next place in the customer's conversation. */
   reserve(userId: number): QueueSlot {
