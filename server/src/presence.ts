@@ -11,10 +11,10 @@ export interface Presence {
   addAgent(teamId: number, socketId: string): Promise<boolean>;
   /** True when this was the team's last agent socket. */
   removeAgent(teamId: number, socketId: string): Promise<boolean>;
-  isCustomerOnline(userId: number): boolean | Promise<boolean>;
+  isCustomerOnline(userId: number): Promise<boolean>;
   /** Those of these customers who are online. */
   onlineCustomers(userIds: readonly number[]): Promise<Set<number>>;
-  isTeamOnline(teamId: number): boolean | Promise<boolean>;
+  isTeamOnline(teamId: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -54,7 +54,7 @@ export class LocalPresence implements Presence {
     return LocalPresence.remove(this.agents, teamId, socketId);
   }
 
-  isCustomerOnline(userId: number): boolean {
+  async isCustomerOnline(userId: number): Promise<boolean> {
     return this.customers.has(userId);
   }
 
@@ -62,7 +62,7 @@ export class LocalPresence implements Presence {
     return new Set(userIds.filter((id) => this.customers.has(id)));
   }
 
-  isTeamOnline(teamId: number): boolean {
+  async isTeamOnline(teamId: number): Promise<boolean> {
     return this.agents.has(teamId);
   }
 
