@@ -37,14 +37,14 @@ export class EventsInHand {
   }
 }
 
-/** The part of a socket the runner uses itself. */
-interface Closable {
+/** What the runner uses of a socket, of either namespace. */
+interface RunnerSocket {
   disconnect(close: boolean): unknown;
   data: unknown;
   on(event: string, listener: (...args: never[]) => void): unknown;
 }
 
-type Listener = (this: Closable, payload: unknown, ack?: unknown) => void;
+type Listener = (this: RunnerSocket, payload: unknown, ack?: unknown) => void;
 
 /**
  * One listener per event for every socket of a namespace: socket.io calls each on its socket,
@@ -55,8 +55,8 @@ export function sharedListeners<H>(handlers: Readonly<Record<string, H>>): reado
     ([event, handler]) =>
       [
         event,
-        function (this: Closable, payload: unknown, ack?: unknown) {
-          ((this.data as { events: SerialEvents<Closable, H, Held> }).events).receive(event, handler, payload, ack);
+        function (this: RunnerSocket, payload: unknown, ack?: unknown) {
+          (this.data as { events: SerialEvents<RunnerSocket, H, Held> }).events.receive(event, handler, payload, ack);
         },
       ] as const,
   );
@@ -71,7 +71,7 @@ export function sharedListeners<H>(handlers: Readonly<Record<string, H>>): reado
  * namespace says what an event does (`dispatch`), what it takes on arrival (`arrive`) and how a
  * refusal reaches its client besides the acknowledgement (`refused`).
  */
-export abstract class SerialEvents<S extends Closable, H, A extends Held> {
+export abstract class SerialEvents<S extends RunnerSocket, H, A extends Held> {
   /** The latest event: the next one is handled once it is done. */
   private previous: Promise<void> = SETTLED;
   /** Counted, so a settled event costs no closure of its own. */
