@@ -37,7 +37,7 @@ export default tseslint.config(
       'src/**/*_state.ts',
       'src/ui/state_object.ts',
       'src/screens/chat_screen/{attachments,conversation,message_record,message_time,marketing_offer,reconnect_schedule,send_pacer}.ts',
-      'src/{push_bootstrap,push_registration}.ts',
+      'src/push/*.ts',
       'src/screens/team_info_screen/{team_details,complaint_form}.ts',
       'src/screens/complaint_history_screen/complaint_card.ts',
     ],

@@ -6,16 +6,14 @@ import { SessionStore } from './backend/session_store';
 import { appLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { appFilePicker, type FilePicker } from './platform/file_picker';
 import { appHaptics, type Haptics } from './platform/haptics';
-import type { LocalNotifications } from './platform/local_notifications';
-import { localNotifications } from './platform/local_notifications_impl';
+import { localNotifications, type LocalNotifications } from './platform/local_notifications';
 import { appLogs, type Logs } from './platform/logs';
 import { appMultipartUpload, type MultipartUpload } from './platform/multipart_upload';
-import type { PushService } from './platform/push';
-import { appPush } from './platform/push_impl';
 import { appNetworkState, type NetworkState } from './platform/network_state';
+import { pageHost } from './platform/page_host';
+import { createAppPush, type PushService } from './platform/push';
 import { randomUuid } from './platform/random_id';
 import { appUrlLauncher, type UrlLauncher } from './platform/url_launcher';
-import { removePushRegistration } from './push_registration';
 import type { AppNavigator } from './ui/navigation';
 import type { SnackBar } from './ui/snack_bar';
 
@@ -27,7 +25,10 @@ import type { SnackBar } from './ui/snack_bar';
  * one entry here.
  */
 export interface AppDeps {
-  /** The configured backend host; the first screens pass it on as a route argument. */
+  /**
+   * The configured backend host, read once here: the first screens pass it on
+   * as a route argument, and nothing reads it anywhere else.
+   */
   serverHost: string;
   http: HttpClient;
   /** Opens the session store, loaded from the device. */
@@ -67,10 +68,18 @@ export interface PageDeps {
 
 export type ScreenDeps = AppDeps & PageDeps;
 
-/** The real facilities of this device. */
-export function createAppDeps(): AppDeps {
+/** One step of the start-up block, run after the previous one has finished. */
+export type BootstrapStep = (deps: AppDeps) => unknown;
+
+/**
+ * The real facilities of this device. `signOutFirst` gives the logout steps of
+ * the parts built on these facilities (push); they run before the outbox is
+ * cleared.
+ */
+export function createAppDeps(signOutFirst: (deps: AppDeps) => readonly SignOutStep[] = () => []): AppDeps {
+  const serverHost = ServerEndpoint.configuredHost(process.env.EXPO_PUBLIC_SERVER_HOST, pageHost());
   const deps: AppDeps = {
-    serverHost: ServerEndpoint.host,
+    serverHost,
     http: (url, init) => fetch(url, init),
     openSession: () => SessionStore.obtain(),
     channelFactory: (url, { authToken }) => new RealtimeChannel(url, { authToken, logs: appLogs }),
@@ -83,11 +92,11 @@ export function createAppDeps(): AppDeps {
     multipartUpload: appMultipartUpload,
     signOutSteps: [],
     logs: appLogs,
-    push: appPush,
+    push: createAppPush(serverHost),
     localNotifications: () => localNotifications,
   };
   deps.signOutSteps = [
-    (session, serverHost) => removePushRegistration(deps, serverHost, session),
+    ...signOutFirst(deps),
     // Unsent messages go with the session; the store's clear-all removes them from the device too.
     () => deps.outboxes.clearAll(),
   ];

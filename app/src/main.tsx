@@ -6,11 +6,12 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createAppDeps, type AppDeps } from './app_deps';
+import { createAppDeps, type AppDeps, type BootstrapStep } from './app_deps';
 import { BrowserBack, windowHistory } from './platform/browser_back';
 import { appLogs, errorText, type Logs } from './platform/logs';
 import { loadTextFonts } from './platform/text_font';
-import { pushBootstrap } from './push_bootstrap';
+import { pushBootstrap } from './push/push_bootstrap';
+import { pushSignOutStep } from './push/push_registration';
 import { ChatScreen } from './screens/chat_screen/chat_screen';
 import { ComplaintHistoryScreen } from './screens/complaint_history_screen/complaint_history_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -23,9 +24,6 @@ import { appTheme } from './ui/theme';
 import { AppDepsProvider } from './ui/use_state_object';
 
 export const APP_TITLE = 'Talvoro';
-
-/** One step of the start-up block, run after the previous one has finished. */
-export type BootstrapStep = (deps: AppDeps) => unknown;
 
 /** What `main` needs of the platform. */
 export interface StartHost {
@@ -92,7 +90,7 @@ export function MyApp() {
 export async function main(
   bootstrap: readonly BootstrapStep[] = pushBootstrap,
   host: StartHost = platformStartHost,
-  deps: AppDeps = createAppDeps(),
+  deps: AppDeps = createAppDeps((real) => [pushSignOutStep(real)]),
 ): Promise<void> {
   let started = false;
   const listeners = new Set<() => void>();

@@ -1,4 +1,4 @@
-import { replaceLoopbackHost, resolveMediaUrl, serverPathUrl } from '../src/backend/server_endpoint';
+import { replaceLoopbackHost, resolveMediaUrl, ServerEndpoint, serverPathUrl } from '../src/backend/server_endpoint';
 
 const HOST = '192.168.1.20';
 const BASE = 'http://192.168.1.20:3000';
@@ -19,5 +19,16 @@ describe('media URLs', () => {
     ['upload result: an absolute address', replaceLoopbackHost, 'http://localhost:3000/media/u.jpg', `http://${HOST}:3000/media/u.jpg`],
   ])('%s', (_case, rule, path, expected) => {
     expect(rule(path, HOST)).toBe(expected);
+  });
+});
+
+describe('the configured host', () => {
+  test.each<[string, string | undefined, string | null, string]>([
+    ['the build setting wins over the page', '192.168.1.20', 'app.example.com', '192.168.1.20'],
+    ['without a build setting the web build uses its page host', undefined, 'app.example.com', 'app.example.com'],
+    ['an empty build setting counts as none', '', 'app.example.com', 'app.example.com'],
+    ['with neither, the Android emulator alias of the development machine', undefined, null, '10.0.2.2'],
+  ])('%s', (_case, buildSetting, pageHost, expected) => {
+    expect(ServerEndpoint.configuredHost(buildSetting, pageHost)).toBe(expected);
   });
 });

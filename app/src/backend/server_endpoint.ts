@@ -1,28 +1,24 @@
-import { Platform } from 'react-native';
-
 /** The host name that a server on the development machine writes into its own URLs. */
 export const LOOPBACK_HOST = 'localhost';
 
 const ANDROID_EMULATOR_HOST = '10.0.2.2';
-
-function configuredHost(): string {
-  const fromBuild = process.env.EXPO_PUBLIC_SERVER_HOST;
-  if (fromBuild) return fromBuild;
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.hostname) {
-    return window.location.hostname;
-  }
-  return ANDROID_EMULATOR_HOST;
-}
 
 /** "http://" + host + ":3000": the scheme and the port are fixed, only the host is a setting. */
 export function baseUrlFor(host: string): string {
   return `http://${host}:3000`;
 }
 
-/** The one backend server of the app. The host is read once and never changes while the app runs. */
+/** The one backend server of the app. */
 export class ServerEndpoint {
-  static readonly host: string = configuredHost();
-
+  /**
+   * The host of the build setting (EXPO_PUBLIC_SERVER_HOST) when it is set, else
+   * the page's host on the web, else the Android emulator's alias for the
+   * development machine. `createAppDeps` reads it once; everything else is
+   * handed `AppDeps.serverHost`, so the host never changes while the app runs.
+   */
+  static configuredHost(buildSetting: string | undefined, pageHost: string | null): string {
+    return buildSetting || pageHost || ANDROID_EMULATOR_HOST;
+  }
 }
 
 /** Every occurrence of the loopback host name replaced by `host`; nothing else changes. */

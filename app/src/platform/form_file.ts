@@ -1,3 +1,5 @@
+import { lastPathSegment } from './file_name';
+
 /** A file on the device, as the pickers return it. */
 export interface LocalFile {
   /** Local path or URI of the file. */
@@ -8,11 +10,12 @@ export interface LocalFile {
   file?: Blob | null;
 }
 
-/** The last segment of a local path: the file name sent in multipart parts. */
-export function lastPathSegment(uri: string): string {
-  const path = uri.split(/[?#]/)[0];
-  const segment = path.slice(path.lastIndexOf('/') + 1);
-  return decodeURIComponent(segment) || path;
-}
+/** Adds `file` to `form` as the part `field`, read the way the platform streams it. */
+export type AppendFilePart = (form: FormData, field: string, file: LocalFile) => Promise<void>;
 
-export { appendFilePart } from './form_file_impl';
+/** In the browser a part is a Blob: the picked File, or the bytes behind its object URL. */
+export const appendFilePart: AppendFilePart = async (form, field, file) => {
+  const blob = file.file ?? (await (await fetch(file.uri)).blob());
+  const name = file.file instanceof File ? file.file.name : lastPathSegment(file.uri);
+  form.append(field, new Blob([blob], { type: 'application/octet-stream' }), name);
+};

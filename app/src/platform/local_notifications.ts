@@ -1,3 +1,5 @@
+import { showWorkerNotification } from './service_worker';
+
 /**
  * The local-notification service: notifications the app shows itself, on
  * Android through a notification channel, on the web through the browser.
@@ -54,3 +56,19 @@ export interface LocalNotifications {
   /** Shows a notification; one with the id of a shown one replaces it. */
   show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails): Promise<void>;
 }
+
+/**
+ * Browsers have no notification channels. Each notification carries its id as
+ * its tag, so distinct ids stand beside each other.
+ */
+export const localNotifications: LocalNotifications = {
+  androidImplementation: () => null,
+  async show(id, title, body, details) {
+    await showWorkerNotification(title ?? '', {
+      body,
+      tag: String(id),
+      silent: details.silent || !details.playSound,
+      data: { origin: 'local' },
+    });
+  },
+};

@@ -9,4 +9,20 @@ export interface NetworkState {
   subscribe(listener: (isOnline: boolean) => void): () => void;
 }
 
-export { appNetworkState } from './network_state_impl';
+// Browsers report it through navigator.onLine and the window's "online" and "offline" events.
+export const appNetworkState: NetworkState = {
+  get isOnline() {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  },
+  subscribe(listener) {
+    if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};

@@ -1,22 +1,14 @@
 /**
- * The push service: Firebase Cloud Messaging on Android, the reference server's
- * relay on the web build. Both hand the app the same message shape.
+ * The push service: Firebase Cloud Messaging on Android (push.native.ts), the
+ * reference server's relay on the web build (below). Both hand the app the
+ * same message shape (push_message.ts).
  */
-
-/** The notification part of a push message. */
-export interface PushNotification {
-  title?: string;
-  body?: string;
-  /** Present when the message carries Android display settings. */
-  android?: Record<string, unknown>;
-}
-
-export interface PushMessage {
-  messageId?: string;
-  notification?: PushNotification;
-  /** Text values only; values of any other type are left out. */
-  data: Record<string, string>;
-}
+import { baseUrlFor } from '../backend/server_endpoint';
+import { AUTH_TOKEN_KEY } from '../backend/session_store';
+import type { PushMessage } from './push_message';
+import { RelayPush, type RelayBrowser } from './relay_push';
+import { secretStore } from './secret_store';
+import { onWorkerOpened, registerServiceWorker, showWorkerNotification } from './service_worker';
 
 export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
 
@@ -49,62 +41,36 @@ export interface PushService {
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const DEVICE_TOKEN_KEY = 'push_device_token';
+
+function notificationApi(): typeof Notification {
+  if (typeof Notification === 'undefined') throw new Error('This browser offers no notifications');
+  return Notification;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+const browser: RelayBrowser = {
+  prepare: registerServiceWorker,
+  requestPermission: () => notificationApi().requestPermission(),
+  isForeground: () => typeof document !== 'undefined' && document.visibilityState === 'visible',
+  async showNotification(message) {
+    const notification = message.notification ?? {};
+    await showWorkerNotification(notification.title ?? '', {
+      body: notification.body,
+      data: { origin: 'push', message },
+    });
+  },
+  onOpened: onWorkerOpened,
+};
 
-/**
- * A received message in the app's shape, whatever arrived: parts of the wrong
- * type count as absent, so a malformed push can never break a handler.
- */
-export function readPushMessage(raw: unknown): PushMessage {
-  const source = isObject(raw) ? raw : {};
-  const message: PushMessage = { data: {} };
-  const messageId = text(source.messageId);
-  if (messageId !== undefined) message.messageId = messageId;
-  if (isObject(source.notification)) {
-    const part = source.notification;
-    const notification: PushNotification = {};
-    const title = text(part.title);
-    const body = text(part.body);
-    if (title !== undefined) notification.title = title;
-    if (body !== undefined) notification.body = body;
-    if (isObject(part.android)) notification.android = part.android;
-    message.notification = notification;
-  }
-  if (isObject(source.data)) {
-    for (const [key, value] of Object.entries(source.data)) {
-      if (typeof value === 'string') message.data[key] = value;
-    }
-  }
-  return message;
-}
-
-/** Listeners of one stream, called in the order they subscribed; one failing listener stops no other. */
-export class PushListeners<T> {
-  private readonly listeners: ((value: T) => void)[] = [];
-
-  add(listener: (value: T) => void): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        setTimeout(() => {
-          throw error;
-        });
-      }
-    }
-  }
+/** The web build's push service: the relay of the server at `serverHost`. */
+export function createAppPush(serverHost: string): PushService {
+  return new RelayPush({
+    baseUrl: baseUrlFor(serverHost),
+    authToken: () => secretStore.get(AUTH_TOKEN_KEY),
+    deviceToken: {
+      get: () => secretStore.get(DEVICE_TOKEN_KEY),
+      set: (token) => secretStore.set(DEVICE_TOKEN_KEY, token),
+    },
+    browser,
+  });
 }

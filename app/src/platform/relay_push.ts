@@ -1,12 +1,7 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
-import {
-  PushListeners,
-  readPushMessage,
-  type AuthorizationStatus,
-  type PushMessage,
-  type PushService,
-} from './push';
+import { PushListeners } from './push_listeners';
+import { readPushMessage, type PushMessage } from './push_message';
 
 /** How long the relay may take to answer a request. */
 const REPLY_TIMEOUT_MS = 10_000;
@@ -55,7 +50,7 @@ interface RelayReply {
   device?: unknown;
 }
 
-function permissionStatus(permission: NotificationPermission): AuthorizationStatus {
+function permissionStatus(permission: NotificationPermission): 'authorized' | 'denied' | 'notDetermined' {
   if (permission === 'granted') return 'authorized';
   if (permission === 'denied') return 'denied';
   return 'notDetermined';
@@ -65,9 +60,9 @@ function permissionStatus(permission: NotificationPermission): AuthorizationStat
  * The push service of the web build: the reference server's relay, reached over
  * one Socket.IO connection that stays open while the app runs, also while the
  * tab is in the background. The relay issues this device's token; messages
- * come as Firebase's do.
+ * come as Firebase's do. It is the web build's `PushService` (push.ts).
  */
-export class RelayPush implements PushService {
+export class RelayPush {
   private connection: Connection | null = null;
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   private readonly foreground = new PushListeners<PushMessage>();
@@ -104,7 +99,7 @@ export class RelayPush implements PushService {
     return this.refreshed.add(listener);
   }
 
-  async requestPermission(): Promise<AuthorizationStatus> {
+  async requestPermission() {
     return permissionStatus(await this.options.browser.requestPermission());
   }
 

@@ -5,4 +5,16 @@ export interface SecretStore {
   remove(key: string): Promise<void>;
 }
 
-export { secretStore } from './secret_store_impl';
+// Browsers offer pages no encrypted store: the web build keeps the token in
+// localStorage under its own key, apart from the session keys.
+const PREFIX = '@talvoro-secret/';
+
+function storage(): Storage | null {
+  return typeof localStorage === 'undefined' ? null : localStorage;
+}
+
+export const secretStore: SecretStore = {
+  get: async (key) => storage()?.getItem(PREFIX + key) ?? null,
+  set: async (key, value) => storage()?.setItem(PREFIX + key, value),
+  remove: async (key) => storage()?.removeItem(PREFIX + key),
+};

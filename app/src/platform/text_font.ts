@@ -3,6 +3,26 @@
  * that covers only Gujarati, then the Material font for everything else, because
  * browsers on machines without a Gujarati font draw the login messages as empty
  * boxes. Android names a single family per style and draws Gujarati from its own
- * system fonts, so it keeps the platform's default.
+ * system fonts, so it keeps the platform's default (text_font.native.ts).
  */
-export { GUJARATI_FONT, TEXT_FONT_FAMILY, loadTextFonts } from './text_font_impl';
+import { NotoSansGujarati_400Regular } from '@expo-google-fonts/noto-sans-gujarati/400Regular';
+import { Asset } from 'expo-asset';
+
+const GUJARATI_FONT = 'NotoSansGujarati_400Regular';
+
+// Gujarati and the marks it borrows: Devanagari accents and dandas, joiners, the rupee sign,
+// the dotted circle, the Kaithi-style number forms.
+const GUJARATI_RANGE = 'U+0951-0952, U+0964-0965, U+0A80-0AFF, U+200C-200D, U+20B9, U+25CC, U+A830-A839';
+
+// The Gujarati face comes first, limited to Gujarati code points: every other character falls
+// through to Paper's Material stack. Listed after an installed font it would never be used,
+// since Chromium draws missing glyphs as boxes from the first installed font that matches.
+export const TEXT_FONT_FAMILY: string | undefined = `${GUJARATI_FONT}, Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif`;
+
+/** Registers the bundled face and fetches it; text already on screen picks it up once it has loaded. */
+export async function loadTextFonts(): Promise<void> {
+  const { uri } = Asset.fromModule(NotoSansGujarati_400Regular);
+  const face = new FontFace(GUJARATI_FONT, `url(${JSON.stringify(uri)})`, { unicodeRange: GUJARATI_RANGE });
+  document.fonts.add(face);
+  await face.load();
+}

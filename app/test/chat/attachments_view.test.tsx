@@ -1,13 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { ServerEndpoint } from '../../src/backend/server_endpoint';
 import type { MultipartPart, MultipartUpload } from '../../src/platform/multipart_upload';
 import { FakeFilePicker } from '../support/attachment_fakes';
 import { shownText } from '../support/shown_text';
-import { message, renderChat } from './chat_view_support';
+import { message, renderChat, SERVER_HOST } from './chat_view_support';
 
-const base = `http://${ServerEndpoint.host}:3000`;
+const base = `http://${SERVER_HOST}:3000`;
 
 /** Answers every upload with the URL given and keeps what was sent. */
 class RecordingUpload implements MultipartUpload {
@@ -57,7 +56,7 @@ describe('the attach button', () => {
     expect(screen.queryByTestId('file-preview-title')).toBeNull();
     expect(multipartUpload.sent.map((s) => s.url)).toEqual([`${base}/api/upload`]);
     expect(channel.sent('send_msg')).toEqual([
-      expect.objectContaining({ message_type: 'file', message_text: 'report.pdf', file_path: `http://${ServerEndpoint.host}:3000/media/up.pdf` }),
+      expect.objectContaining({ message_type: 'file', message_text: 'report.pdf', file_path: `http://${SERVER_HOST}:3000/media/up.pdf` }),
     ]);
   });
 });

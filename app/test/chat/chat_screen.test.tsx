@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ServerEndpoint } from '../../src/backend/server_endpoint';
-import { message, renderChat, serverSends, swipeToReply, TEAM_ID, teamMessage, USER_ID } from './chat_view_support';
+import { message, renderChat, SERVER_HOST, serverSends, swipeToReply, TEAM_ID, teamMessage, USER_ID } from './chat_view_support';
 
 // Local time is UTC in this suite; "today" is 10 Mar 2024.
 beforeEach(() => {
@@ -10,7 +9,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const base = `http://${ServerEndpoint.host}:3000`;
+const base = `http://${SERVER_HOST}:3000`;
 
 describe('header', () => {
   test('shows the defaults before a session is known', async () => {

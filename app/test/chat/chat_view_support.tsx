@@ -4,7 +4,6 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServerEndpoint } from '../../src/backend/server_endpoint';
 import { RecordingLogs } from '../../src/platform/logs';
 import { ChatScreen } from '../../src/screens/chat_screen/chat_screen';
 import type { ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
@@ -20,6 +19,9 @@ import { sendingDeps } from '../support/outbox';
 
 export { messageRecord as message, teamRecord as teamMessage } from '../support/records';
 export { TEAM_ID, USER_ID };
+
+/** The server host the chat is opened with: the Android emulator's alias, as a device build has it. */
+export const SERVER_HOST = '10.0.2.2';
 
 export interface ChatSession {
   channel: FakeChannel;
@@ -71,7 +73,7 @@ export async function renderChat(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={appTheme}>
         <AppDepsProvider deps={deps}>
-          <ChatScreen route={{ params: { serverHost: ServerEndpoint.host } }} />
+          <ChatScreen route={{ params: { serverHost: SERVER_HOST } }} />
         </AppDepsProvider>
       </PaperProvider>
     </SafeAreaProvider>,

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../src/backend/rest';
 import { RecordingLogs } from '../../src/platform/logs';
-import { readPushMessage } from '../../src/platform/push';
-import { removePushRegistration } from '../../src/push_registration';
+import { readPushMessage } from '../../src/platform/push_message';
+import { removePushRegistration } from '../../src/push/push_registration';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
 import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
 import { FakeChannel } from '../support/fake_channel';

@@ -1,13 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ServerEndpoint } from '../../src/backend/server_endpoint';
-import { readPushMessage } from '../../src/platform/push';
-import { renderChat } from '../chat/chat_view_support';
+import { readPushMessage } from '../../src/platform/push_message';
+import { renderChat, SERVER_HOST } from '../chat/chat_view_support';
 import type { FakePush } from '../support/fake_push';
 import { shownText } from '../support/shown_text';
 
-const base = `http://${ServerEndpoint.host}:3000`;
+const base = `http://${SERVER_HOST}:3000`;
 
 async function sendOffer(push: FakePush, data: Record<string, unknown>) {
   await act(async () => {

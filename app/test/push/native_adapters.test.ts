@@ -2,16 +2,15 @@ import { getApp } from '@react-native-firebase/app';
 import * as Messaging from '@react-native-firebase/messaging';
 import * as Notifications from 'expo-notifications';
 
-import { localNotifications } from '../../src/platform/local_notifications_impl';
-import type { PushService } from '../../src/platform/push';
-import { appPush as implementation } from '../../src/platform/push_impl';
-import { FOREGROUND_NOTIFICATION_DETAILS, HIGH_IMPORTANCE_CHANNEL } from '../../src/push_bootstrap';
+import { localNotifications } from '../../src/platform/local_notifications';
+import { createAppPush, type PushService } from '../../src/platform/push';
+import { FOREGROUND_NOTIFICATION_DETAILS, HIGH_IMPORTANCE_CHANNEL } from '../../src/push/push_bootstrap';
 
 // jest resolves the .native files: these are the Android adapters over the libraries' mocks (test/setup.ts).
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
 
 // Type-checked against the web file of the same name; at run time this is the Android one.
-const appPush: PushService = implementation;
+const appPush: PushService = createAppPush('10.0.2.2');
 
 beforeEach(() => jest.clearAllMocks());
 

@@ -1,8 +1,8 @@
 import type { AppDeps } from '../../src/app_deps';
 import { main } from '../../src/main';
 import { RecordingLogs } from '../../src/platform/logs';
-import { readPushMessage, type PushMessage } from '../../src/platform/push';
-import { HIGH_IMPORTANCE_CHANNEL, pushBootstrap } from '../../src/push_bootstrap';
+import { readPushMessage, type PushMessage } from '../../src/platform/push_message';
+import { HIGH_IMPORTANCE_CHANNEL, pushBootstrap } from '../../src/push/push_bootstrap';
 import { FakeLocalNotifications, FakePush } from '../support/fake_push';
 
 const SIX_STEPS = [

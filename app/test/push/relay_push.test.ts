@@ -2,7 +2,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 
-import type { PushMessage } from '../../src/platform/push';
+import type { PushMessage } from '../../src/platform/push_message';
 import { RelayPush, type RelayBrowser } from '../../src/platform/relay_push';
 
 jest.setTimeout(15_000);

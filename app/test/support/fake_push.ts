@@ -4,13 +4,9 @@ import type {
   NotificationChannelSettings,
   NotificationDetails,
 } from '../../src/platform/local_notifications';
-import {
-  PushListeners,
-  type AuthorizationStatus,
-  type NotificationOptions,
-  type PushMessage,
-  type PushService,
-} from '../../src/platform/push';
+import type { AuthorizationStatus, NotificationOptions, PushService } from '../../src/platform/push';
+import { PushListeners } from '../../src/platform/push_listeners';
+import type { PushMessage } from '../../src/platform/push_message';
 
 /**
  * A push service held by the test: it records every call in order, answers

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 
-import { lastPathSegment } from '../../src/platform/form_file';
+import { lastPathSegment } from '../../src/platform/file_name';
 import type { MultipartPart, MultipartUpload, UploadOptions } from '../../src/platform/multipart_upload';
 import { TEST_HOST } from './local_server';
 

@@ -1,7 +1,7 @@
-import type { AppDeps } from './app_deps';
-import { BackendServer } from './backend/backend_server';
-import { guarded, isOk } from './backend/rest';
-import type { SessionStore } from './backend/session_store';
+import type { AppDeps, SignOutStep } from '../app_deps';
+import { BackendServer } from '../backend/backend_server';
+import { guarded, isOk } from '../backend/rest';
+import type { SessionStore } from '../backend/session_store';
 
 export const TOKEN_UPDATE_ERROR = 'FCM Token Update Error: ';
 
@@ -43,4 +43,9 @@ export async function removePushRegistration(
     if (!isOk(response)) throw new Error(`the server answered ${response.status}`);
   });
   await guarded(TOKEN_UPDATE_ERROR, logs, () => withinLimit(Promise.all([leaveTopic, forgetToken]), REMOVAL_LIMIT_MS));
+}
+
+/** The logout step that takes this device's push registration away. */
+export function pushSignOutStep(deps: Pick<AppDeps, 'push' | 'http' | 'logs'>): SignOutStep {
+  return (session, serverHost) => removePushRegistration(deps, serverHost, session);
 }

@@ -1,5 +1,3 @@
-export const GUJARATI_FONT = 'NotoSansGujarati_400Regular';
-
 export const TEXT_FONT_FAMILY: string | undefined = undefined;
 
 /** Nothing to load: Android's system fonts cover Gujarati. */

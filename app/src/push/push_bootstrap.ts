@@ -1,7 +1,6 @@
-import type { AppDeps } from './app_deps';
-import type { BootstrapStep } from './main';
-import type { NotificationChannelSettings, NotificationDetails } from './platform/local_notifications';
-import type { PushMessage, PushNotification } from './platform/push';
+import type { AppDeps, BootstrapStep } from '../app_deps';
+import type { NotificationChannelSettings, NotificationDetails } from '../platform/local_notifications';
+import type { PushMessage, PushNotification } from '../platform/push_message';
 
 /** The one notification channel that all of the app's notifications use. */
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannelSettings = {

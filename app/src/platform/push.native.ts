@@ -12,7 +12,8 @@ import {
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
 
-import { readPushMessage, type AuthorizationStatus, type PushService } from './push';
+import type { AuthorizationStatus, PushService } from './push';
+import { readPushMessage } from './push_message';
 
 function statusOf(status: number): AuthorizationStatus {
   switch (status) {
@@ -33,7 +34,7 @@ function statusOf(status: number): AuthorizationStatus {
 const messaging = () => getMessaging(getApp());
 
 /** Firebase Cloud Messaging through React Native Firebase. */
-export const appPush: PushService = {
+const firebasePush: PushService = {
   async initializeApp() {
     getApp();
   },
@@ -56,3 +57,8 @@ export const appPush: PushService = {
   unsubscribeFromTopic: (topic) => unsubscribeFromTopic(messaging(), topic),
   onTokenRefresh: (listener) => onTokenRefresh(messaging(), listener),
 };
+
+/** Firebase needs no server host: the project it reaches is the one built into the app. */
+export function createAppPush(): PushService {
+  return firebasePush;
+}
