@@ -57,7 +57,7 @@ await stage('lint', async () => {
   await run('npm', ['run', 'lint', '-w', 'app']);
   // The server, the journeys and the benchmarks, with the repository's own config.
   await run('npm', ['run', 'lint']);
-  await run('node', ['scripts/import_circles.mjs', 'app/src']);
+  await run('node', ['scripts/import_circles.mjs', 'app/src', 'server/src']);
 });
 
 await stage('app unit and component tests', async () => {
