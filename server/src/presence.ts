@@ -18,6 +18,10 @@ export interface Presence {
   close(): Promise<void>;
 }
 
+// Asked for every message stored: the two answers are settled once, not made anew each time.
+const ONLINE = Promise.resolve(true);
+const OFFLINE = Promise.resolve(false);
+
 /** Presence of one process: nothing to share, nothing to lose to a crash of another. */
 export class LocalPresence implements Presence {
   private readonly customers = new Map<number, Set<string>>();
@@ -54,16 +58,16 @@ export class LocalPresence implements Presence {
     return LocalPresence.remove(this.agents, teamId, socketId);
   }
 
-  async isCustomerOnline(userId: number): Promise<boolean> {
-    return this.customers.has(userId);
+  isCustomerOnline(userId: number): Promise<boolean> {
+    return this.customers.has(userId) ? ONLINE : OFFLINE;
   }
 
   async onlineCustomers(userIds: readonly number[]): Promise<Set<number>> {
     return new Set(userIds.filter((id) => this.customers.has(id)));
   }
 
-  async isTeamOnline(teamId: number): Promise<boolean> {
-    return this.agents.has(teamId);
+  isTeamOnline(teamId: number): Promise<boolean> {
+    return this.agents.has(teamId) ? ONLINE : OFFLINE;
   }
 
   async close(): Promise<void> {}

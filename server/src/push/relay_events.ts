@@ -24,7 +24,7 @@ function topicRequest(conn: RelayEvents, payload: Obj): { device: string; topic:
   return { device: conn.device, topic };
 }
 
-const HANDLERS: Record<string, RelayHandler> = {
+const HANDLERS: Record<'register' | 'subscribe' | 'unsubscribe', RelayHandler> = {
   async register(conn, payload) {
     const known = payload.device;
     const token =

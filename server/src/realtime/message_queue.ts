@@ -199,7 +199,7 @@ export class MessageQueue {
   /**
    * Whether each message's recipient is online as it is stored, asked once per recipient: an agent
    * who joined while the message waited receives it delivered. Every question is asked before any
-   * answer is waited for, so answers from Redis come in one round trip.
+   * answer is waited for, so those that go to Redis are under way together.
    */
   private async decideDeliveries(batch: readonly Entry[]): Promise<void> {
     // The usual batch when few are writing: one question, nothing to remember.

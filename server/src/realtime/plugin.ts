@@ -43,8 +43,8 @@ export interface RealtimeOptions extends Omit<QueueDeps, 'io'> {
 }
 
 /**
- * The chat's namespace and the push relay's on the app's HTTP server. Closing the app tells and
- * closes every socket before the HTTP server stops, and waits until their events, disconnections
+ * The chat's namespace and the push relay's on the app's HTTP server. Closing the app closes
+ * every socket before the HTTP server stops, and waits until their events, disconnections
  * included, have been handled.
  */
 async function realtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
