@@ -1,4 +1,4 @@
-// Lint for the server, the browser journeys and the benchmarks; the app has its own config in app/.
+// Lint for the protocol, the server, the browser journeys and the benchmarks; the app has its own config in app/.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -43,7 +43,19 @@ export default tseslint.config(
     // The console runs in the browser and reaches the server only through the team client.
     files: ['server/console/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['../src/*', '!../src/wire.js'], message: 'The console uses the team client and the wire types only.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../src/*'], message: 'The console uses the team client and the protocol only.' }] }],
+    },
+  },
+  {
+    // Every side loads the protocol as it is, the app's bundles and the console's included.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['react', 'react-*', 'react/*', 'expo', 'expo-*', 'expo/*', '@expo/*', '@react-native*/*', 'socket.io', 'socket.io-*', 'node:*'],
+          message: 'The protocol is plain TypeScript: no framework, platform or wire library.',
+        }],
+      }],
     },
   },
   {

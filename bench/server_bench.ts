@@ -27,6 +27,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
+import type { JoinPayload, SendMsgPayload } from '@talvoro/protocol/wire';
 import { io, type Socket } from 'socket.io-client';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -242,7 +243,7 @@ async function talvoroTwoNodes(): Promise<Target | null> {
 }
 
 /** One connected and joined socket. */
-async function connect(url: string, token: string, join: { id: number | string; type: 'user' | 'team' }): Promise<Socket> {
+async function connect(url: string, token: string, join: JoinPayload): Promise<Socket> {
   const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
   await new Promise<void>((resolve, reject) => {
     s.once('connect', () => resolve());
@@ -273,10 +274,11 @@ class Load {
 
   private send(i: number, text: string): void {
     const c = this.target.customers[i]!;
-    this.sockets[i]!.emit('send_msg', {
+    const payload: SendMsgPayload = {
       sender_type: 'user', sender_id: String(c.id), team_id: this.target.teamId, receiver_id: this.target.teamId,
       message_text: text, message_type: 'text', reply_to_id: null,
-    });
+    };
+    this.sockets[i]!.emit('send_msg', payload);
   }
 
   /** Every one of `level` customers sends its next message as soon as its echo is back. */

@@ -50,12 +50,12 @@ async function nodeTests(workspace, dir, { env = {}, report = workspace } = {}) 
 }
 
 await stage('type-check', async () => {
-  for (const project of ['app', 'server', 'e2e']) await run('npx', ['tsc', '-p', project, '--noEmit']);
+  for (const project of ['protocol', 'app', 'server', 'e2e']) await run('npx', ['tsc', '-p', project, '--noEmit']);
 });
 
 await stage('lint', async () => {
   await run('npm', ['run', 'lint', '-w', 'app']);
-  // The server, the journeys and the benchmarks, with the repository's own config.
+  // The protocol, the server, the journeys and the benchmarks, with the repository's own config.
   await run('npm', ['run', 'lint']);
   await run('node', ['scripts/import_circles.mjs', 'app/src', 'server/src']);
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { teamTopic } from '@talvoro/protocol/push';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { CustomerClient, type TeamClient } from '../../server/clients/team_client.ts';
@@ -88,7 +89,7 @@ describe('pushes on the web build', () => {
       return devices.length > 0 ? devices : null;
     }, 'the device token');
     assert.match(device!, /^relay:/);
-    await until(async () => (await topicsOf(device!)).includes(`team_${teamId}`), 'the topic membership');
+    await until(async () => (await topicsOf(device!)).includes(teamTopic(teamId)), 'the topic membership');
   });
 
   test('an answer while the tab is in the background shows a system notification', async () => {

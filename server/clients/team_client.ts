@@ -17,7 +17,7 @@ import type {
   TeamComplaint,
   TeamDetails,
   TeamStory,
-} from '../src/wire.js';
+} from '@talvoro/protocol/wire';
 
 export type {
   ComplaintStatus,
@@ -31,7 +31,7 @@ export type {
   TeamComplaint,
   TeamDetails,
   TeamStory,
-} from '../src/wire.js';
+} from '@talvoro/protocol/wire';
 
 /** A marketing offer for every device on the team's topic. */
 export interface Offer {

@@ -8,7 +8,7 @@
  *     complaint-contact, complaint-description, complaint-media (one link per file),
  *     complaint-status-select (one option per status)
  */
-import { COMPLAINT_STATUSES } from '../src/wire.js';
+import { COMPLAINT_STATUSES } from '@talvoro/protocol/wire';
 import type { ComplaintStatus, TeamComplaint } from '../clients/team_client.js';
 import { el, localTime } from './dom.js';
 import type { ConsolePage, PageContext } from './page.js';

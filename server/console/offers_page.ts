@@ -7,13 +7,12 @@
  *   offer-form, offer-title-input, offer-message-input, offer-picture (file input),
  *   offer-notify (checkbox), offer-send, offer-status (data-state="sent"|"error")
  */
+import { MAX_OFFER_MESSAGE, MAX_OFFER_TITLE } from '@talvoro/protocol/limits';
 import type { OfferReply } from '../clients/team_client.js';
 import { el } from './dom.js';
 import type { ConsolePage, PageContext } from './page.js';
 
 const PICTURE_TYPES = '.jpg,.jpeg,.png,.gif,.webp';
-const MAX_TITLE_LENGTH = 100;
-const MAX_MESSAGE_LENGTH = 500;
 
 const FCM_NOTES: Record<OfferReply['fcm'], string> = {
   sent: 'FCM accepted it for Android devices.',
@@ -30,14 +29,14 @@ function mount(root: HTMLElement, ctx: PageContext): () => void {
   const title = el('input', {
     testid: 'offer-title-input',
     placeholder: 'Title',
-    maxlength: String(MAX_TITLE_LENGTH),
+    maxlength: String(MAX_OFFER_TITLE),
     required: '',
     autocomplete: 'off',
   });
   const message = el('textarea', {
     testid: 'offer-message-input',
     placeholder: 'Message',
-    maxlength: String(MAX_MESSAGE_LENGTH),
+    maxlength: String(MAX_OFFER_MESSAGE),
     rows: '4',
   });
   const picture = el('input', { testid: 'offer-picture', type: 'file', accept: PICTURE_TYPES });

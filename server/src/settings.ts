@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
 import type { EventBudgets } from './limits/event_budget.js';
 import type { SignInLimits } from './limits/sign_in_limiter.js';
 
@@ -211,7 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bindHost: sources.BIND_HOST?.value ?? '0.0.0.0',
     publicBaseUrl,
     dataDir,
-    uploadLimitBytes: integer(sources.UPLOAD_LIMIT_BYTES, 'UPLOAD_LIMIT_BYTES', 25 * 1024 * 1024, 1, 2 ** 40),
+    uploadLimitBytes: integer(sources.UPLOAD_LIMIT_BYTES, 'UPLOAD_LIMIT_BYTES', DEFAULT_UPLOAD_LIMIT_BYTES, 1, 2 ** 40),
     tokenTtlSeconds: integer(sources.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     storyMaxAgeSeconds: integer(sources.STORY_MAX_AGE_SECONDS, 'STORY_MAX_AGE_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
     seedFile: dir(sources.SEED_FILE, path.join(SERVER_DIR, 'seed', 'demo.json')),

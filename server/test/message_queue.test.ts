@@ -6,7 +6,7 @@ import type { RealtimeContext } from '../src/realtime/context.js';
 import type { RealtimeSocket } from '../src/realtime/io.js';
 import { MessageQueue, type PendingMessage } from '../src/realtime/message_queue.js';
 import type { NewMessage } from '../src/store/messages.js';
-import type { MessageRecord } from '../src/wire.js';
+import type { MessageRecord } from '@talvoro/protocol/wire';
 
 const customer: Principal = { kind: 'user', id: 7, teamId: 1, name: 'C' };
 

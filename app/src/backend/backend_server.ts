@@ -1,5 +1,21 @@
+import {
+  decodeComplaintList,
+  decodeLoginReply,
+  decodeMessageList,
+  decodeStoriesReply,
+  decodeTeamDetails,
+  type LoginReply,
+  type ReceivedComplaint,
+  type Received,
+  type StoriesReply,
+  type TeamDetailsReply,
+} from '@talvoro/protocol/decode';
+import type { MessageRecord } from '@talvoro/protocol/wire';
+
 import type { LocalFile } from '../platform/form_file';
 import type { MultipartPart, MultipartUpload, UploadReply } from '../platform/multipart_upload';
+import { readJsonArray } from './json_array_reader';
+import { exchange, readJson, sent, type Reply } from './reply';
 import { getRequest, postJson, type RestOptions } from './rest';
 import { baseUrlFor } from './server_endpoint';
 
@@ -18,8 +34,8 @@ function pathId(id: string): string {
 }
 
 /**
- * One function per call of the backend server. Each returns the raw reply: what
- * a status or a body means is the caller's, inside the caller's guard.
+ * One function per call of the backend server. Each resolves to its reply, decoded
+ * (never throws): what a failure means is the caller's.
  */
 export class BackendServer {
   constructor(
@@ -31,14 +47,18 @@ export class BackendServer {
     return baseUrlFor(this.host) + path;
   }
 
-  login(username: string, password: string): Promise<Response> {
-    return postJson(this.url('/api/user/login'), { username, password }, this.options);
+  login(username: string, password: string): Promise<Reply<LoginReply>> {
+    return exchange(() => postJson(this.url('/api/user/login'), { username, password }, this.options), readJson, decodeLoginReply);
   }
 
-  /** The whole conversation, or with `afterId` only the messages newer than it. */
-  messages(userId: string, afterId?: number): Promise<Response> {
+  /**
+   * The whole conversation, read while it arrives (it may be megabytes), or with `afterId`
+   * only the messages newer than it. The records are exactly as received.
+   */
+  messages(userId: string, afterId?: number): Promise<Reply<Received<MessageRecord>[]>> {
     const after = afterId === undefined ? '' : '?after=' + afterId;
-    return getRequest(this.url('/api/messages/' + pathId(userId) + after), this.options);
+    const send = () => getRequest(this.url('/api/messages/' + pathId(userId) + after), this.options);
+    return exchange(send, afterId === undefined ? readJsonArray : readJson, decodeMessageList);
   }
 
   /** Exactly one part, "file", and no text fields. */
@@ -46,8 +66,8 @@ export class BackendServer {
     return upload.send(this.url('/api/upload'), [{ name: 'file', file }], { authToken: this.options.authToken });
   }
 
-  teamDetails(teamId: number): Promise<Response> {
-    return getRequest(this.url('/api/team-details/' + String(teamId)), this.options);
+  teamDetails(teamId: number): Promise<Reply<TeamDetailsReply>> {
+    return exchange(() => getRequest(this.url('/api/team-details/' + String(teamId)), this.options), readJson, decodeTeamDetails);
   }
 
   /** The texts first, in their order, then one "media" part per file. */
@@ -63,25 +83,25 @@ export class BackendServer {
     return upload.send(this.url('/api/submit-complaint'), parts, { authToken: this.options.authToken });
   }
 
-  myComplaints(userId: string): Promise<Response> {
-    return getRequest(this.url('/api/my-complaints/' + pathId(userId)), this.options);
+  myComplaints(userId: string): Promise<Reply<ReceivedComplaint[]>> {
+    return exchange(() => getRequest(this.url('/api/my-complaints/' + pathId(userId)), this.options), readJson, decodeComplaintList);
   }
 
-  updateFcmToken(userId: string, fcmToken: string): Promise<Response> {
-    return postJson(this.url('/api/update-fcm-token'), { userId, fcmToken }, this.options);
+  updateFcmToken(userId: string, fcmToken: string): Promise<Reply<null>> {
+    return sent(() => postJson(this.url('/api/update-fcm-token'), { userId, fcmToken }, this.options));
   }
 
   /** Asks the server to forget this device's push token (logout). */
-  removeFcmToken(fcmToken: string): Promise<Response> {
-    return postJson(this.url('/api/remove-fcm-token'), { fcmToken }, this.options);
+  removeFcmToken(fcmToken: string): Promise<Reply<null>> {
+    return sent(() => postJson(this.url('/api/remove-fcm-token'), { fcmToken }, this.options));
   }
 
   /** Ends the sign-in on the server: the token is refused from then on. */
-  logout(): Promise<Response> {
-    return postJson(this.url('/api/user/logout'), {}, this.options);
+  logout(): Promise<Reply<null>> {
+    return sent(() => postJson(this.url('/api/user/logout'), {}, this.options));
   }
 
-  stories(teamId: number): Promise<Response> {
-    return getRequest(this.url('/api/get-stories/' + String(teamId)), this.options);
+  stories(teamId: number): Promise<Reply<StoriesReply>> {
+    return exchange(() => getRequest(this.url('/api/get-stories/' + String(teamId)), this.options), readJson, decodeStoriesReply);
   }
 }

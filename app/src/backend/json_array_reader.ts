@@ -1,9 +1,13 @@
-import { asArray } from './rest';
 
 /** Decoding works this long at most before it lets the screen draw. */
 const SLICE_MS = 8;
 /** Text decoded at once, at least: a thousand records or so, a millisecond or two of parsing. */
 const PIECE = 256 * 1024;
+
+function asArray(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array`);
+  return value;
+}
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

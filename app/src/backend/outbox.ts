@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { isJsonObject } from '@talvoro/protocol/decode';
 
 import { errorText, type Logs } from '../platform/logs';
-import { isJsonObject } from './rest';
 
 /** What the outbox needs of the device's key/value storage (AsyncStorage's shape). */
 export interface OutboxStorage {

@@ -1,14 +1,31 @@
+import type { ClientToServerEvents, ServerToClientEvents } from '@talvoro/protocol/wire';
 import { io, type Socket } from 'socket.io-client';
 
 import { appLogs, errorText, type Logs } from '../platform/logs';
 
 /**
- * Receives one event's payload exactly as it came off the wire (anything at all).
- * The channel's own events: "connect"; "disconnect" with the reason as text
- * ("io server disconnect", "io client disconnect", "transport close", "ping
- * timeout", ...); "connect_error" when an attempt to connect failed.
+ * A client event's payload as the app sends it: the protocol's keys, each value as
+ * the app has it (an id may still be missing). The server checks every value and
+ * answers a wrong one with "error_msg".
  */
-export type EventHandler = (payload: unknown) => void;
+export type Outgoing<E extends keyof ClientToServerEvents> = {
+  readonly [K in keyof Parameters<ClientToServerEvents[E]>[0]]: unknown;
+};
+
+/**
+ * What each event's handlers receive. A server event's payload comes exactly as
+ * it came off the wire (anything at all): its handler decodes it. The channel's
+ * own events: "connect"; "disconnect" with the reason as text ("io server
+ * disconnect", "io client disconnect", "transport close", "ping timeout", ...);
+ * "connect_error" with the error's text when an attempt to connect failed.
+ */
+export type Incoming = { [E in keyof ServerToClientEvents]: unknown } & {
+  connect: undefined;
+  disconnect: string;
+  connect_error: string;
+};
+
+export type EventHandler<E extends keyof Incoming = keyof Incoming> = (payload: Incoming[E]) => void;
 
 /**
  * What the app needs of a realtime connection: the state objects and the tests'
@@ -20,8 +37,8 @@ export interface Channel {
   connect(): void;
   disconnect(): void;
   /** Sends one event without acknowledgement, or keeps it for the next connection. */
-  emit(event: string, payload: unknown): void;
-  on(event: string, handler: EventHandler): void;
+  emit<E extends keyof ClientToServerEvents>(event: E, payload: Outgoing<E>): void;
+  on<E extends keyof Incoming>(event: E, handler: EventHandler<E>): void;
   /** Disconnects and forgets every handler and kept event; the channel is done for good. */
   release(): void;
 }
@@ -45,7 +62,7 @@ export interface RealtimeChannelOptions {
 export class RealtimeChannel implements Channel {
   private readonly socket: Socket;
   private readonly logs: Logs;
-  private readonly handlers = new Map<string, EventHandler[]>();
+  private readonly handlers = new Map<string, ((payload: unknown) => void)[]>();
   private readonly queue: { event: string; payload: unknown }[] = [];
   private released = false;
 
@@ -79,17 +96,19 @@ export class RealtimeChannel implements Channel {
   }
 
   /** Sends one event without acknowledgement, or queues it until the next connection. */
-  emit(event: string, payload: unknown): void {
+  emit<E extends keyof ClientToServerEvents>(event: E, payload: Outgoing<E>): void {
     if (this.released) return;
     if (this.socket.connected) this.socket.emit(event, payload);
     else this.queue.push({ event, payload });
   }
 
-  on(event: string, handler: EventHandler): void {
+  on<E extends keyof Incoming>(event: E, handler: EventHandler<E>): void {
     if (this.released) return;
+    // Dispatch hands each handler what its event carries (see `Incoming`).
+    const untyped = handler as (payload: unknown) => void;
     const list = this.handlers.get(event);
-    if (list) list.push(handler);
-    else this.handlers.set(event, [handler]);
+    if (list) list.push(untyped);
+    else this.handlers.set(event, [untyped]);
   }
 
   /** Disconnects and forgets every handler and queued event; the channel is done for good. */

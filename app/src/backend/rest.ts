@@ -31,48 +31,6 @@ export function postJson(url: string, body: object, options: RestOptions = {}): 
   });
 }
 
-/** Success is the status 200 exactly. */
-export function isOk(response: Response): boolean {
-  return response.status === 200;
-}
-
-/** The reply body decoded as JSON; a body that is not JSON throws. */
-export async function readJson(response: Response): Promise<unknown> {
-  return JSON.parse(await response.text());
-}
-
-export type JsonObject = Record<string, unknown>;
-
-/** True for a JSON object: not null, not an array. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function asObject(value: unknown, what = 'reply'): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
-  return value;
-}
-
-export function asArray(value: unknown, what = 'reply'): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array`);
-  return value;
-}
-
-/** The text under `key`; `null` when absent or null; anything else throws. */
-export function optionalText(object: JsonObject, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
-/** The text under `key`; anything but a text throws. */
-export function requiredText(object: JsonObject, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
 /**
  * One REST call's guard: every error from building the request to using the
  * reply is caught here and written to the debug log behind the caller's prefix

@@ -1,12 +1,12 @@
+import { teamTopic } from '@talvoro/protocol/push';
+
 import type { AppDeps, SignOutStep } from '../app_deps';
 import { BackendServer } from '../backend/backend_server';
-import { guarded, isOk } from '../backend/rest';
+import { failureError } from '../backend/reply';
+import { guarded } from '../backend/rest';
 import type { SessionStore } from '../backend/session_store';
 
 export const TOKEN_UPDATE_ERROR = 'FCM Token Update Error: ';
-
-/** The push topic of a team's customers. */
-export const teamTopic = (teamId: number) => `team_${teamId}`;
 
 /** The clean-up never holds a logout longer than this. */
 const REMOVAL_LIMIT_MS = 5000;
@@ -39,8 +39,8 @@ export async function removePushRegistration(
   const forgetToken = guarded(TOKEN_UPDATE_ERROR, logs, async () => {
     const token = await push.getToken();
     if (token === null) return;
-    const response = await backend.removeFcmToken(token);
-    if (!isOk(response)) throw new Error(`the server answered ${response.status}`);
+    const reply = await backend.removeFcmToken(token);
+    if (reply.kind !== 'ok') throw failureError(reply);
   });
   await guarded(TOKEN_UPDATE_ERROR, logs, () => withinLimit(Promise.all([leaveTopic, forgetToken]), REMOVAL_LIMIT_MS));
 }

@@ -1,6 +1,8 @@
+import type { LoginReply } from '@talvoro/protocol/decode';
+
 import type { ScreenDeps } from '../app_deps';
 import { BackendServer } from '../backend/backend_server';
-import { asObject, isOk, readJson, requiredText, type HttpClient, type JsonObject } from '../backend/rest';
+import type { HttpClient } from '../backend/rest';
 import type { SessionStore } from '../backend/session_store';
 import type { AppNavigator } from '../ui/navigation';
 import type { SnackBar } from '../ui/snack_bar';
@@ -23,25 +25,9 @@ interface SignedInUser {
   token: string | null;
 }
 
-/** The "id" in its text form: a text as it is, anything else as its JSON text (42 becomes "42"). */
-function idText(id: unknown): string {
-  if (id === undefined) throw new TypeError('"id" is missing');
-  return typeof id === 'string' ? id : JSON.stringify(id);
-}
-
-function signedInUser(reply: JsonObject): SignedInUser {
-  const user = asObject(reply.user, '"user"');
-  const teamId = user.team_id;
-  if (typeof teamId !== 'number' || !Number.isInteger(teamId)) throw new TypeError('"team_id" is not an integer');
-  const token = reply.token;
-  if (token !== undefined && token !== null && typeof token !== 'string') throw new TypeError('"token" is not a text');
-  return {
-    userId: idText(user.id),
-    userName: requiredText(user, 'name'),
-    teamId,
-    teamName: requiredText(user, 'team_name'),
-    token: token ?? null,
-  };
+function signedInUser(reply: Extract<LoginReply, { success: true }>): SignedInUser {
+  const { user, token } = reply;
+  return { userId: user.id, userName: user.name, teamId: user.team_id, teamName: user.team_name, token };
 }
 
 /** Writes the whole session or, when a write fails half-way, none of it. */
@@ -104,18 +90,12 @@ export class _LoginScreenState extends StateObject {
 
   /** Sends the sign-in and stores its identity; the message to show, or null once signed in. */
   private async signIn(username: string, password: string): Promise<string | null> {
+    const reply = await new BackendServer(this.serverHost, { http: this.http }).login(username, password);
+    if (reply.kind === 'http') return SERVER_ERROR_PREFIX + String(reply.status);
+    if (reply.kind !== 'ok') return CANNOT_CONNECT;
+    if (!reply.value.success) return reply.value.message ?? LOGIN_FAILED;
     try {
-      const response = await new BackendServer(this.serverHost, { http: this.http }).login(username, password);
-      if (!isOk(response)) return SERVER_ERROR_PREFIX + String(response.status);
-      const reply = asObject(await readJson(response));
-      if (reply.success !== true) {
-        const message = reply.message;
-        if (message === undefined || message === null) return LOGIN_FAILED;
-        if (typeof message !== 'string') throw new TypeError('"message" is not a text');
-        return message;
-      }
-      const user = signedInUser(reply);
-      await storeSession(await this.openSession(), user);
+      await storeSession(await this.openSession(), signedInUser(reply.value));
       return null;
     } catch {
       return CANNOT_CONNECT;

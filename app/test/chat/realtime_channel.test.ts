@@ -2,8 +2,11 @@ import { RealtimeChannel } from '../../src/backend/realtime_channel';
 import { RecordingLogs } from '../../src/platform/logs';
 import { RealtimeTestServer } from '../support/local_server';
 
+/** Queueing never looks at a payload: these tests send numbered markers in place of real payloads. */
+type MarkerChannel = Omit<RealtimeChannel, 'emit'> & { emit(event: 'send_msg' | 'typing', payload: object): void };
+
 let server: RealtimeTestServer;
-let channel: RealtimeChannel;
+let channel: MarkerChannel;
 let logs: RecordingLogs;
 
 beforeEach(async () => {
@@ -16,7 +19,7 @@ afterEach(async () => {
   await server.stop();
 });
 
-function joiningChannel(options: { authToken?: string | null } = {}): RealtimeChannel {
+function joiningChannel(options: { authToken?: string | null } = {}): MarkerChannel {
   const created = new RealtimeChannel(server.url, { ...options, logs });
   created.on('connect', () => created.emit('join', { id: '42', type: 'user' }));
   return created;

@@ -1,4 +1,6 @@
-import type { Channel, EventHandler } from '../../src/backend/realtime_channel';
+import type { ClientToServerEvents } from '@talvoro/protocol/wire';
+
+import type { Channel, EventHandler, Incoming, Outgoing } from '../../src/backend/realtime_channel';
 
 /** One call on a fake, in the order the fakes saw them (a log shared between fakes). */
 export type Call = string;
@@ -12,7 +14,7 @@ export type Call = string;
 export class FakeChannel implements Channel {
   isConnected = false;
   readonly emitted: { event: string; payload: Record<string, unknown> }[] = [];
-  private readonly registered = new Map<string, EventHandler[]>();
+  private readonly registered = new Map<string, ((payload: unknown) => void)[]>();
 
   constructor(private readonly calls: Call[] = []) {}
 
@@ -28,13 +30,14 @@ export class FakeChannel implements Channel {
     this.isConnected = false;
     if (was) this.receive('disconnect', 'io client disconnect');
   }
-  emit(event: string, payload: unknown): void {
+  emit<E extends keyof ClientToServerEvents>(event: E, payload: Outgoing<E>): void {
     this.calls.push(`emit ${event}`);
-    this.emitted.push({ event, payload: payload as Record<string, unknown> });
+    this.emitted.push({ event, payload: payload as unknown as Record<string, unknown> });
   }
-  on(event: string, handler: EventHandler): void {
+  on<E extends keyof Incoming>(event: E, handler: EventHandler<E>): void {
     this.calls.push(`on ${event}`);
-    this.registered.set(event, [...(this.registered.get(event) ?? []), handler]);
+    // Tests deliver payloads of any shape, the channel's own events included.
+    this.registered.set(event, [...(this.registered.get(event) ?? []), handler as (payload: unknown) => void]);
   }
   release(): void {
     this.calls.push('channel.release');

@@ -1,3 +1,5 @@
+import { decodeTeamDetails } from '@talvoro/protocol/decode';
+
 import { parseTeamId, readTeamDetails, socialIcon, socialLink, teamIdText, type TeamDetails } from '../../src/screens/team_info_screen/team_details';
 
 describe('team id as stored', () => {
@@ -51,7 +53,7 @@ describe('reading the team details', () => {
   function read(body: unknown): { applied: Partial<TeamDetails>; error: unknown } {
     const applied: Partial<TeamDetails> = {};
     try {
-      readTeamDetails(body, (details) => Object.assign(applied, details));
+      readTeamDetails(decodeTeamDetails(body), (details) => Object.assign(applied, details));
       return { applied, error: null };
     } catch (error) {
       return { applied, error };

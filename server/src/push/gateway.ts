@@ -1,6 +1,7 @@
-import type { OfferReply } from '../wire.js';
+import type { OfferReply } from '@talvoro/protocol/wire';
 import type { FcmSender } from './fcm.js';
-import { notificationBody, teamTopic, type PushContent } from './message.js';
+import { OFFER_TYPE, teamTopic } from '@talvoro/protocol/push';
+import { notificationBody, type PushContent } from './message.js';
 import type { PushRelay } from './relay.js';
 import { isRelayToken, type PushTokenStore } from '../store/push_tokens.js';
 
@@ -78,7 +79,7 @@ export class PushGateway {
   /** A marketing offer to every device on the team's topic. */
   offer(teamId: number, offer: Offer): Promise<TopicResult> {
     const content: PushContent = {
-      data: { type: 'MARKETING_OFFER', title: offer.title, message: offer.message, image: offer.image },
+      data: { type: OFFER_TYPE, title: offer.title, message: offer.message, image: offer.image },
     };
     if (offer.notify) content.notification = { title: offer.title, body: notificationBody(offer.message) };
     return this.toTopic(teamTopic(teamId), content);

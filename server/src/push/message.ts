@@ -12,11 +12,6 @@ export type PushTarget = { token: string } | { topic: string };
 /** "invalid-token": the service does not know the token; its owner should drop it. */
 export type SendOutcome = 'sent' | 'invalid-token';
 
-/** Topics a device may join: one per team. */
-export const TOPIC_PATTERN = /^team_\d+$/;
-
-export const teamTopic = (teamId: number) => `team_${teamId}`;
-
 /** Longest notification body sent; FCM refuses a message above 4 KB. */
 const MAX_BODY_CHARS = 1000;
 

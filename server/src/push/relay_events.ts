@@ -5,7 +5,7 @@ import { SerialEvents, sharedListeners, type EventsInHand, type Held } from '../
 import { deviceRoom } from '../rooms.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
 import type { Obj } from '../validate.js';
-import { TOPIC_PATTERN, teamTopic } from './message.js';
+import { TOPIC_PATTERN, teamTopic } from '@talvoro/protocol/push';
 
 /** A relay request's acknowledgement. */
 export interface Reply {

@@ -1,6 +1,6 @@
 import { agentsRoom, customerRoom, teamCustomersRoom } from '../rooms.js';
 import { sqlTime } from '../store/time.js';
-import type { MessageStatus, SenderType, TeamStatus } from '../wire.js';
+import type { MessageStatus, SenderType, TeamStatus } from '@talvoro/protocol/wire';
 import type { RealtimeContext } from './context.js';
 
 /** What both sides of a conversation hear of presence and statuses, from handlers, routes and lost nodes. */

@@ -1,7 +1,7 @@
 import { checkCustomer, type Principal } from '../auth.js';
 import type { Store } from '../store/store.js';
 import { HttpError, requireId, type Obj } from '../validate.js';
-import type { SenderType } from '../wire.js';
+import type { SenderType } from '@talvoro/protocol/wire';
 
 export function forbidden(message: string): HttpError {
   return new HttpError(403, message);

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
-import type { ClientEvent, ServerToClientEvents } from '../wire.js';
+import type { ClientEvent, ServerToClientEvents } from '@talvoro/protocol/wire';
 
 /** What clients send is checked by the handlers, so it arrives untyped. */
 export type IncomingEvents = { [E in ClientEvent]: (payload: unknown, ack?: unknown) => void };

@@ -4,7 +4,7 @@ import type { ChatPush } from '../push/gateway.js';
 import { agentsRoom, customerRoom } from '../rooms.js';
 import type { NewMessage, NewRow } from '../store/messages.js';
 import type { Store } from '../store/store.js';
-import type { MessageRecord } from '../wire.js';
+import type { MessageRecord } from '@talvoro/protocol/wire';
 import type { RealtimeServer, RealtimeSocket } from './io.js';
 
 /** The server-wide parts the queue works with; the handlers' context has these and more. */

@@ -1,7 +1,7 @@
 import type { Principal } from '../auth.js';
 import { SESSION_ENDED, type SocketGuard } from '../limits/socket_guard.js';
 import { isObject, requireWellFormedText, type Obj } from '../validate.js';
-import type { ClientEvent, ErrorMsg } from '../wire.js';
+import type { ClientEvent, ErrorMsg } from '@talvoro/protocol/wire';
 import type { Connection, EventHandler, RealtimeContext } from './context.js';
 import { onDisconnect } from './handlers/disconnect.js';
 import { join } from './handlers/join.js';

@@ -4,14 +4,14 @@ import { isoTime } from '../store/time.js';
 import type { Store } from '../store/store.js';
 import type { MediaStore } from '../media.js';
 import { badRequest, HttpError, idParam, parseId, requireObject } from '../validate.js';
-import { COMPLAINT_STATUSES, type ComplaintStatus } from '../wire.js';
+// The same rules the app checks before it submits.
+import { EMAIL_PATTERN, PHONE_PATTERN } from '@talvoro/protocol/contact';
+import { MAX_COMPLAINT_DESCRIPTION } from '@talvoro/protocol/limits';
+import { COMPLAINT_STATUSES, type ComplaintStatus } from '@talvoro/protocol/wire';
 
 const MAX_FILES = 3;
 const MEDIA_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm']);
 const FIELDS = ['userId', 'teamId', 'email', 'phone', 'description'] as const;
-// The same rules the app checks before it submits: e-mail has no end anchor, phone is ten digits.
-const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
-const PHONE = /^[0-9]{10}$/;
 
 export function complaintRoutes(app: FastifyInstance, store: Store, media: MediaStore): void {
   app.post('/api/submit-complaint', async (request) => {
@@ -36,9 +36,11 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
       const phone = (f.phone ?? '').trim();
       const description = (f.description ?? '').trim();
       if (!description) throw badRequest('"description" must not be empty');
-      if (description.length > 5000) throw badRequest('"description" is longer than 5000 characters');
-      if (email && (email.length > 254 || !EMAIL.test(email))) throw badRequest('"email" is not a valid e-mail address');
-      if (phone && !PHONE.test(phone)) throw badRequest('"phone" must be ten digits');
+      if (description.length > MAX_COMPLAINT_DESCRIPTION) {
+        throw badRequest(`"description" is longer than ${MAX_COMPLAINT_DESCRIPTION} characters`);
+      }
+      if (email && (email.length > 254 || !EMAIL_PATTERN.test(email))) throw badRequest('"email" is not a valid e-mail address');
+      if (phone && !PHONE_PATTERN.test(phone)) throw badRequest('"phone" must be ten digits');
       const paths: string[] = [];
       for (const file of form.files) paths.push(await media.commit(file));
       const id = await store.complaints.add({ userId, teamId, email, phone, description, mediaPaths: paths, createdAt: isoTime() });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_OFFER_MESSAGE, MAX_OFFER_TITLE } from '@talvoro/protocol/limits';
 import { checkCustomer, principalOf, requireAgent, requireCustomer } from '../auth.js';
 import type { MediaStore } from '../media.js';
 import type { PushGateway } from '../push/gateway.js';
@@ -6,8 +7,6 @@ import type { Store } from '../store/store.js';
 import { badRequest, requireId, requireObject, requireString } from '../validate.js';
 
 const MAX_TOKEN = 4096;
-const MAX_TITLE = 100;
-const MAX_MESSAGE = 500;
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
 const OFFER_FIELDS = ['title', 'message', 'notify'] as const;
 
@@ -46,7 +45,7 @@ export function pushRoutes(app: FastifyInstance, { store, media, gateway }: Push
       fileField: 'image',
       maxFiles: 1,
       textFields: OFFER_FIELDS,
-      maxFieldBytes: 4 * MAX_MESSAGE,
+      maxFieldBytes: 4 * MAX_OFFER_MESSAGE,
       extensions: IMAGE_EXTENSIONS,
     });
     let image = '';
@@ -54,8 +53,8 @@ export function pushRoutes(app: FastifyInstance, { store, media, gateway }: Push
       const title = (form.fields.title ?? '').trim();
       const message = (form.fields.message ?? '').trim();
       if (!title) throw badRequest('"title" must not be empty');
-      if (title.length > MAX_TITLE) throw badRequest(`"title" is longer than ${MAX_TITLE} characters`);
-      if (message.length > MAX_MESSAGE) throw badRequest(`"message" is longer than ${MAX_MESSAGE} characters`);
+      if (title.length > MAX_OFFER_TITLE) throw badRequest(`"title" is longer than ${MAX_OFFER_TITLE} characters`);
+      if (message.length > MAX_OFFER_MESSAGE) throw badRequest(`"message" is longer than ${MAX_OFFER_MESSAGE} characters`);
       const notify = form.fields.notify === 'true';
       const file = form.files[0];
       if (file) image = await media.commit(file);

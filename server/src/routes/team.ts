@@ -3,7 +3,7 @@ import { checkTeam, principalOf, requireAgent } from '../auth.js';
 import type { Presence } from '../presence.js';
 import type { Store } from '../store/store.js';
 import { HttpError, idParam } from '../validate.js';
-import type { Conversation } from '../wire.js';
+import type { Conversation } from '@talvoro/protocol/wire';
 
 export function teamRoutes(app: FastifyInstance, store: Store, presence: Presence): void {
   app.get('/api/team-details/:teamId', async (request) => {

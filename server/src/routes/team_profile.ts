@@ -3,7 +3,7 @@ import { principalOf, requireAgent } from '../auth.js';
 import type { MediaStore } from '../media.js';
 import type { Store } from '../store/store.js';
 import { badRequest, isObject, requireObject, requireString } from '../validate.js';
-import type { SocialLink } from '../wire.js';
+import type { SocialLink } from '@talvoro/protocol/wire';
 
 const MAX_LINKS = 10;
 const LOGO_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);

@@ -1,4 +1,4 @@
-import type { ComplaintRecord, TeamComplaint } from '../wire.js';
+import type { ComplaintRecord, TeamComplaint } from '@talvoro/protocol/wire';
 
 export interface NewComplaint {
   userId: number;

@@ -1,4 +1,4 @@
-import type { Conversation, MessageRecord, MessageType, SenderType } from '../wire.js';
+import type { Conversation, MessageRecord, MessageType, SenderType } from '@talvoro/protocol/wire';
 
 export interface NewMessage {
   teamId: number;

@@ -1,4 +1,4 @@
-import type { StoryRecord, TeamStory } from '../wire.js';
+import type { StoryRecord, TeamStory } from '@talvoro/protocol/wire';
 import { isoTime } from './time.js';
 
 /**

@@ -1,5 +1,6 @@
+import { decodeUploadReply } from '@talvoro/protocol/decode';
+
 import { replaceLoopbackHost } from '../../backend/server_endpoint';
-import { asObject, requiredText } from '../../backend/rest';
 import type { MessageRecord } from './message_record';
 
 /** What the attach button's picker offers, in this order. */
@@ -41,8 +42,9 @@ export function previewTitle(isImage: boolean): string {
  * with a text "url" throws.
  */
 export function uploadedFileUrl(body: string, serverHost: string): string {
-  const url = requiredText(asObject(JSON.parse(body), 'upload reply'), 'url');
-  return replaceLoopbackHost(url, serverHost);
+  const reply = decodeUploadReply(JSON.parse(body));
+  if (!reply.ok) throw reply.error;
+  return replaceLoopbackHost(reply.value.url, serverHost);
 }
 
 /** Who sends a file message and where it replies. */

@@ -1,9 +1,19 @@
+import {
+  decodeDisplayTyping,
+  decodeErrorMsg,
+  decodeNewMsg,
+  decodeStatusUpdate,
+  decodeTeamStatus,
+} from '@talvoro/protocol/decode';
+import { MAX_MESSAGE_TEXT } from '@talvoro/protocol/limits';
+import { teamTopic } from '@talvoro/protocol/push';
+
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Outbox, OutboxEntry, SendMsgFields } from '../../backend/outbox';
-import type { Channel } from '../../backend/realtime_channel';
-import { readJsonArray } from '../../backend/json_array_reader';
-import { asArray, asObject, guarded, isOk, readJson } from '../../backend/rest';
+import type { Channel, Outgoing } from '../../backend/realtime_channel';
+import { logFailure } from '../../backend/reply';
+import { guarded } from '../../backend/rest';
 import { baseUrlFor, resolveMediaUrl } from '../../backend/server_endpoint';
 import type { SessionStore } from '../../backend/session_store';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
@@ -11,7 +21,7 @@ import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
 import type { Unsubscribe } from '../../platform/push';
 import type { PushMessage } from '../../platform/push_message';
-import { TOKEN_UPDATE_ERROR, teamTopic } from '../../push/push_registration';
+import { TOKEN_UPDATE_ERROR } from '../../push/push_registration';
 import type { RouteParams } from '../../ui/navigation';
 import type { RowKey, ScrollController } from '../../ui/scroll_controller';
 import { StateObject } from '../../ui/state_object';
@@ -24,7 +34,7 @@ import {
   PICKED_IMAGE_QUALITY,
   uploadedFileUrl,
 } from './attachments';
-import { idMatcher, idsMatch, isRecord, parseDecimalId, rowMessageId, type MessageRecord } from './message_record';
+import { idMatcher, idsMatch, parseDecimalId, rowMessageId, type MessageRecord } from './message_record';
 import { teamPresence } from './message_time';
 import { INTERESTED_PREFIX, readMarketingOffer, type MarketingOffer } from './marketing_offer';
 import { ReconnectSchedule } from './reconnect_schedule';
@@ -74,7 +84,7 @@ const HIGHLIGHT_MS = 2000;
 /** Estimated row height for jumping to a row that is not built. */
 const ESTIMATED_ROW_HEIGHT = 70;
 /** The longest text the server stores. */
-export const MAX_MESSAGE_LENGTH = 10_000;
+export const MAX_MESSAGE_LENGTH = MAX_MESSAGE_TEXT;
 /** A disconnection shorter than this shows no connection line. */
 const CONNECTION_LINE_DELAY_MS = 2000;
 
@@ -299,10 +309,9 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     const backend = this.backend();
     const request = ++this.historyRequests;
     await guarded('History Error: ', this.deps.logs, async () => {
-      const response = await backend.messages(userId);
-      if (!isOk(response)) return;
-      // Elements that are not objects cannot be shown as messages; they are left out.
-      const history = (await readJsonArray(response)).filter(isRecord);
+      const reply = await backend.messages(userId);
+      if (reply.kind !== 'ok') return logFailure('History Error: ', this.deps.logs, reply);
+      const history = reply.value;
       const outbox = await this.outboxLoaded;
       // A reply that overtook this one already showed a newer conversation.
       if (!this.mounted || request < this.historyApplied) return;
@@ -321,10 +330,9 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     if (teamId === null) return;
     const backend = this.backend();
     await guarded('Error checking team story: ', this.deps.logs, async () => {
-      const response = await backend.stories(teamId);
-      if (!isOk(response)) return;
-      const stories = asObject(await readJson(response)).stories ?? [];
-      const hasStory = asArray(stories, '"stories"').length > 0;
+      const reply = await backend.stories(teamId);
+      if (reply.kind !== 'ok') return logFailure('Error checking team story: ', this.deps.logs, reply);
+      const hasStory = (reply.value.stories ?? []).length > 0;
       if (!this.mounted) return;
       this.setState(() => {
         this._hasStory = hasStory;
@@ -364,12 +372,18 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
         await push.subscribeToTopic(topic);
         this.deps.logs.debug('Subscribed to topic: ' + topic);
       }
-      await this.backend().updateFcmToken(userId, token);
+      const reply = await this.backend().updateFcmToken(userId, token);
+      if (reply.kind !== 'ok') logFailure(TOKEN_UPDATE_ERROR, this.deps.logs, reply);
     });
     if (!this.mounted) return;
     this.pushSubscriptions.push(
       push.onTokenRefresh((fresh) => {
-        if (this.mounted) void guarded(TOKEN_UPDATE_ERROR, this.deps.logs, () => this.backend().updateFcmToken(userId, fresh));
+        if (!this.mounted) return;
+        void this.backend()
+          .updateFcmToken(userId, fresh)
+          .then((reply) => {
+            if (reply.kind !== 'ok') logFailure(TOKEN_UPDATE_ERROR, this.deps.logs, reply);
+          });
       }),
     );
   }
@@ -636,8 +650,9 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   }
 
   private onTeamStatus(payload: unknown): void {
-    if (!this.mounted || !isRecord(payload) || !idsMatch(payload.team_id, this._teamId)) return;
-    const presence = teamPresence(payload, new Date(), this.deps.logs);
+    const status = decodeTeamStatus(payload);
+    if (!this.mounted || !status.ok || !idsMatch(status.value.team_id, this._teamId)) return;
+    const presence = teamPresence(status.value, new Date(), this.deps.logs);
     this.setState(() => {
       this._isTeamOnline = presence.online;
       this._teamStatusText = presence.text;
@@ -645,22 +660,22 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   }
 
   private onDisplayTyping(payload: unknown): void {
-    if (!this.mounted || !isRecord(payload)) return;
-    if (payload.type !== 'team') return;
-    if (!idsMatch(payload.team_id, this._teamId) || !idsMatch(payload.receiver_id, this._userId)) return;
-    const isTyping = payload.isTyping;
-    if (typeof isTyping !== 'boolean') return;
+    const typing = decodeDisplayTyping(payload);
+    if (!this.mounted || !typing.ok || typing.value.type !== 'team') return;
+    const { team_id, receiver_id, isTyping } = typing.value;
+    if (!idsMatch(team_id, this._teamId) || !idsMatch(receiver_id, this._userId)) return;
     this.setState(() => {
       this._isTeamTyping = isTyping;
     });
   }
 
-  private onNewMessage(payload: unknown): void {
-    if (!this.mounted || !isRecord(payload)) return;
+  private onNewMessage(received: unknown): void {
+    const decoded = decodeNewMsg(received);
+    if (!this.mounted || !decoded.ok) return;
+    const { record: payload, clientMsgId } = decoded.value;
     if (!idsMatch(payload.team_id, this._teamId)) return;
     if (!idsMatch(payload.sender_id, this._userId) && !idsMatch(payload.receiver_id, this._userId)) return;
-    const clientMsgId = payload.client_msg_id;
-    if (typeof clientMsgId === 'string') {
+    if (clientMsgId !== null) {
       this.inFlight = this.inFlight.filter((id) => id !== clientMsgId);
       // The server's answer to a resend of a message already shown: it stays shown once.
       if (!this.outbox?.get(clientMsgId) && this._messages.some((message) => message.client_msg_id === clientMsgId)) return;
@@ -676,11 +691,10 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   }
 
   private onStatusUpdate(payload: unknown): void {
-    if (!this.mounted || !isRecord(payload)) return;
-    const status = payload.status;
     // A status that is not a text would wipe a known state; such an update is ignored.
-    if (typeof status !== 'string') return;
-    const updated = applyStatusUpdate(this._messages, payload.msg_id, status);
+    const update = decodeStatusUpdate(payload);
+    if (!this.mounted || !update.ok) return;
+    const updated = applyStatusUpdate(this._messages, update.value.msg_id, update.value.status);
     if (updated === this._messages) return;
     this.setState(() => {
       this._messages = updated;
@@ -732,7 +746,8 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
         }, this.pacer.waitMs);
         break;
       }
-      socket.emit('send_msg', entry.payload);
+      // The payload the chat built, kept by the outbox (and on the device) as it was.
+      socket.emit('send_msg', entry.payload as Outgoing<'send_msg'>);
       this.emitted.add(entry.clientMsgId);
       this.inFlight.push(entry.clientMsgId);
       outbox.markSent(entry.clientMsgId);
@@ -772,9 +787,9 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     if (userId === null || newest === null) return;
     const backend = this.backend();
     await guarded('History Error: ', this.deps.logs, async () => {
-      const response = await backend.messages(userId, newest);
-      if (!isOk(response)) return;
-      const newer = asArray(await readJson(response)).filter(isRecord);
+      const reply = await backend.messages(userId, newest);
+      if (reply.kind !== 'ok') return logFailure('History Error: ', this.deps.logs, reply);
+      const newer = reply.value;
       if (!this.mounted) return;
       const shown = new Set(this._messages.map(rowMessageId));
       const missed = newer.filter((message) => !shown.has(rowMessageId(message)));
@@ -803,12 +818,13 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
   }
 
   private onRefusal(payload: unknown): void {
-    if (!this.mounted || !isRecord(payload) || payload.event !== 'send_msg') return;
-    const named = payload.client_msg_id;
-    const clientMsgId = typeof named === 'string' && this.outbox?.get(named) ? named : this.inFlight[0];
+    const refusal = decodeErrorMsg(payload);
+    if (!this.mounted || !refusal.ok || refusal.value.event !== 'send_msg') return;
+    const named = refusal.value.clientMsgId;
+    const clientMsgId = named !== null && this.outbox?.get(named) ? named : this.inFlight[0];
     if (clientMsgId === undefined) return;
     this.inFlight = this.inFlight.filter((id) => id !== clientMsgId);
-    const reason = typeof payload.message === 'string' ? payload.message : 'refused';
+    const reason = refusal.value.message ?? 'refused';
     const outbox = this.outbox;
     if (!outbox?.markFailed(clientMsgId, reason)) return;
     this.setState(() => {
@@ -860,7 +876,7 @@ export class _ChatScreenState extends StateObject implements AppLifecycleObserve
     this.connectionLineTimer = null;
   }
 
-  private typingPayload(isTyping: boolean): Record<string, unknown> {
+  private typingPayload(isTyping: boolean): Outgoing<'typing'> {
     return { isTyping, type: 'user', id: this._userId, team_id: this._teamId, receiver_id: this._teamId };
   }
 

@@ -1,3 +1,5 @@
+import { OFFER_TYPE } from '@talvoro/protocol/push';
+
 /** One open offer dialog: its texts and the resolved picture URL (empty: no picture). */
 export interface MarketingOffer {
   /** Tells apart dialogs of equal offers. */
@@ -7,7 +9,6 @@ export interface MarketingOffer {
   imageUrl: string;
 }
 
-export const OFFER_TYPE = 'MARKETING_OFFER';
 export const DEFAULT_OFFER_TITLE = 'Special Offer';
 export const INTERESTED_PREFIX = 'I am interested in: ';
 

@@ -1,4 +1,3 @@
-import { isJsonObject } from '../../backend/rest';
 import { appLogs, errorText, type Logs } from '../../platform/logs';
 
 /**
@@ -9,9 +8,6 @@ import { appLogs, errorText, type Logs } from '../../platform/logs';
  * other key the server sends.
  */
 export type MessageRecord = Record<string, unknown>;
-
-/** True for a JSON object (not null, not an array): the only payload shape the chat accepts. */
-export const isRecord: (value: unknown) => value is MessageRecord = isJsonObject;
 
 /**
  * The text form of an id: a text as it is, a finite number in decimal. Null for

@@ -1,6 +1,7 @@
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
-import { asArray, guarded, isOk, readJson } from '../../backend/rest';
+import { logFailure } from '../../backend/reply';
+import { guarded } from '../../backend/rest';
 import { baseUrlFor } from '../../backend/server_endpoint';
 import type { RouteParams } from '../../ui/navigation';
 import { StateObject } from '../../ui/state_object';
@@ -38,14 +39,14 @@ export class _ComplaintHistoryScreenState extends StateObject {
       const userId = store.getString('user_id');
       if (userId === null) return;
       const backend = new BackendServer(this.serverHost, { http: this.deps.http, authToken: store.authToken });
-      const response = await backend.myComplaints(userId);
-      if (!isOk(response)) return;
-      const complaints = asArray(await readJson(response));
+      const reply = await backend.myComplaints(userId);
+      if (reply.kind !== 'ok') return logFailure('Error fetching history: ', this.deps.logs, reply);
+      const complaints = reply.value;
       if (!this.mounted) return;
       this.setState(() => {
-        this._complaints = complaints;
+        this._complaints = complaints.map((complaint) => complaint.raw);
         const baseUrl = baseUrlFor(this.serverHost);
-        this._cards = complaints.flatMap((record, index) => complaintCard(record, index, baseUrl) ?? []);
+        this._cards = complaints.flatMap((complaint, index) => complaintCard(complaint.record, index, baseUrl) ?? []);
         this._isLoading = false;
       });
     });

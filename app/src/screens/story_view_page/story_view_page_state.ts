@@ -1,5 +1,6 @@
+import { isJsonObject } from '@talvoro/protocol/decode';
+
 import { BackendServer } from '../../backend/backend_server';
-import { asArray, asObject, isJsonObject, isOk, readJson } from '../../backend/rest';
 import { resolveMediaUrl } from '../../backend/server_endpoint';
 import type { ScreenDeps } from '../../app_deps';
 import type { RouteParams } from '../../ui/navigation';
@@ -95,15 +96,14 @@ export class _StoryViewPageState extends StateObject {
 
   /** The stories of the reply; null for any status but 200 and for every failure, which close the page silently. */
   private async requestStories(): Promise<unknown[] | null> {
+    let authToken: string | null;
     try {
-      const store = await this.deps.openSession();
-      const backend = new BackendServer(this.serverHost, { http: this.deps.http, authToken: store.authToken });
-      const response = await backend.stories(this.teamId);
-      if (!isOk(response)) return null;
-      return asArray(asObject(await readJson(response)).stories, '"stories"');
+      authToken = (await this.deps.openSession()).authToken;
     } catch {
       return null;
     }
+    const reply = await new BackendServer(this.serverHost, { http: this.deps.http, authToken }).stories(this.teamId);
+    return reply.kind === 'ok' ? reply.value.stories : null;
   }
 
   _startTimer(): void {

@@ -1,3 +1,5 @@
+import { EMAIL_PATTERN, PHONE_PATTERN } from '@talvoro/protocol/contact';
+
 import type { LocalFile } from '../../platform/form_file';
 
 /** Files per complaint, at most. */
@@ -8,10 +10,6 @@ export const COMPLAINT_EXTENSIONS = ['jpg', 'png', 'jpeg', 'mp4'] as const;
 
 /** Picked pictures are re-encoded at this quality (0–100) before they are kept. */
 export const COMPLAINT_IMAGE_QUALITY = 30;
-
-/** No end anchor: anything may follow the matched address. */
-const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+/;
-const PHONE_PATTERN = /^[0-9]{10}$/;
 
 export function _isValidEmail(text: string): boolean {
   return EMAIL_PATTERN.test(text.trim());

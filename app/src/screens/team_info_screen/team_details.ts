@@ -1,4 +1,5 @@
-import { asArray, asObject, optionalText, type JsonObject } from '../../backend/rest';
+import { isJsonObject, type TeamDetailsReply } from '@talvoro/protocol/decode';
+
 import type { StoredValue } from '../../backend/session_store';
 
 export const DEFAULT_TEAM_NAME = 'Support Team';
@@ -42,7 +43,7 @@ export function socialIcon(platform: unknown): SocialIcon {
 
 /** A button per element of "social_links"; an element that is not a link object opens nothing. */
 export function socialLink(element: unknown): SocialLink {
-  const link: JsonObject = typeof element === 'object' && element !== null && !Array.isArray(element) ? (element as JsonObject) : {};
+  const link = isJsonObject(element) ? element : {};
   return { icon: socialIcon(link.platform), url: typeof link.url === 'string' ? link.url : null };
 }
 
@@ -53,14 +54,17 @@ export interface TeamDetails {
   socialLinks: SocialLink[];
 }
 
+/** A decoded team-details reply, or what was read of one before the fault `error`. */
+export type TeamDetailsRead = { value: TeamDetailsReply } | { partial: Partial<TeamDetailsReply>; error: unknown };
+
 /**
- * Reads the reply's keys one at a time, handing each to `apply` as soon as it is
- * read: a value of the wrong type throws and the keys read before it stay applied.
+ * Hands the reply's keys to `apply` one at a time, in the reply's order; a reply
+ * that failed to decode throws its error after the keys read before the fault.
  */
-export function readTeamDetails(body: unknown, apply: (details: Partial<TeamDetails>) => void): void {
-  const reply = asObject(body);
-  apply({ teamName: optionalText(reply, 'team_name') ?? DEFAULT_TEAM_NAME });
-  apply({ teamLogo: optionalText(reply, 'team_logo') });
-  const links = reply.social_links;
-  apply({ socialLinks: links === undefined || links === null ? [] : asArray(links, '"social_links"').map(socialLink) });
+export function readTeamDetails(read: TeamDetailsRead, apply: (details: Partial<TeamDetails>) => void): void {
+  const reply = 'value' in read ? read.value : read.partial;
+  if (reply.team_name !== undefined) apply({ teamName: reply.team_name ?? DEFAULT_TEAM_NAME });
+  if (reply.team_logo !== undefined) apply({ teamLogo: reply.team_logo });
+  if (reply.social_links !== undefined) apply({ socialLinks: reply.social_links.map(socialLink) });
+  if ('error' in read) throw read.error;
 }

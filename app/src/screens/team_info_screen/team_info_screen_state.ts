@@ -1,7 +1,8 @@
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Channel } from '../../backend/realtime_channel';
-import { guarded, isOk, readJson } from '../../backend/rest';
+import { failureError, logFailure } from '../../backend/reply';
+import { guarded } from '../../backend/rest';
 import { baseUrlFor } from '../../backend/server_endpoint';
 import type { SessionStore } from '../../backend/session_store';
 import type { LocalFile } from '../../platform/form_file';
@@ -17,7 +18,7 @@ import {
   MAX_COMPLAINT_FILES,
   withPickedFiles,
 } from './complaint_form';
-import { parseTeamId, readTeamDetails, teamIdText, type SocialLink } from './team_details';
+import { parseTeamId, readTeamDetails, teamIdText, type SocialLink, type TeamDetailsRead } from './team_details';
 
 export type TeamInfoDeps = Pick<
   ScreenDeps,
@@ -78,15 +79,19 @@ export class _TeamInfoScreenState extends StateObject {
       const store = await this.deps.openSession();
       const teamId = parseTeamId(store.get('team_id'));
       if (teamId === null) return;
-      const response = await this.backend(store).teamDetails(teamId);
-      if (!isOk(response)) return;
-      const body = await readJson(response);
+      const reply = await this.backend(store).teamDetails(teamId);
+      // A body that is not JSON (nothing read of it) is logged even once the screen is gone;
+      // one of the wrong shape only while it is there, after what was read of it is shown.
+      if (reply.kind === 'http' || reply.kind === 'network' || (reply.kind === 'bad-body' && !reply.partial)) {
+        return logFailure('Error fetching details: ', this.deps.logs, reply);
+      }
       if (!this.mounted) return;
+      const read: TeamDetailsRead = reply.kind === 'ok' ? reply : { partial: reply.partial ?? {}, error: reply.error };
       let failure: unknown = null;
       // One redraw; the keys read before a wrong one keep their values.
       this.setState(() => {
         try {
-          readTeamDetails(body, (details) => {
+          readTeamDetails(read, (details) => {
             if (details.teamName !== undefined) this._teamName = details.teamName;
             if (details.teamLogo !== undefined) this._teamLogo = details.teamLogo;
             if (details.socialLinks !== undefined) this._socialLinks = details.socialLinks;
@@ -135,10 +140,8 @@ export class _TeamInfoScreenState extends StateObject {
     for (const step of this.deps.signOutSteps) await guarded('Logout Error: ', logs, () => step(store, this.serverHost));
     if (store.authToken) {
       // The token must stop working even though the device forgets it.
-      await guarded('Logout Error: ', logs, async () => {
-        const response = await this.backend(store).logout();
-        if (!isOk(response)) throw new Error(`the server answered ${response.status}`);
-      });
+      const reply = await this.backend(store).logout();
+      if (reply.kind !== 'ok') logs.debug('Logout Error: ' + errorText(failureError(reply)));
     }
     try {
       await store.clear();

@@ -1,12 +1,12 @@
 import type { Principal } from '../../auth.js';
 import { sqlTime } from '../../store/time.js';
 import { badRequest, isObject, parseId, requireId, requireString, type Obj } from '../../validate.js';
-import { MESSAGE_TYPES, type MessageType } from '../../wire.js';
+import { MAX_MESSAGE_TEXT } from '@talvoro/protocol/limits';
+import { MESSAGE_TYPES, type MessageType } from '@talvoro/protocol/wire';
 import { checkSelf, conversationOf, ownConversation, sideOf } from '../checks.js';
 import type { EventHandler, RealtimeContext } from '../context.js';
 import type { QueueSlot } from '../message_queue.js';
 
-const MAX_TEXT = 10_000;
 const MAX_CLIENT_ID = 100;
 
 const isMessageType = (v: unknown): v is MessageType => (MESSAGE_TYPES as readonly unknown[]).includes(v);
@@ -50,7 +50,7 @@ export const sendMsg: EventHandler = async (ctx, conn, payload, slot) => {
       return;
     }
   }
-  const text = requireString(payload, 'message_text', { max: MAX_TEXT });
+  const text = requireString(payload, 'message_text', { max: MAX_MESSAGE_TEXT });
   const type = payload.message_type;
   if (!isMessageType(type)) throw badRequest('"message_type" must be "text", "image", "video" or "file"');
   let filePath: string | null = null;

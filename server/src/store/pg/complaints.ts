@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { ComplaintStore, NewComplaint } from '../complaints.js';
-import type { ComplaintRecord, TeamComplaint } from '../../wire.js';
+import type { ComplaintRecord, TeamComplaint } from '@talvoro/protocol/wire';
 import { changes, first, rows, statement } from './db.js';
 
 export class PgComplaintStore implements ComplaintStore {

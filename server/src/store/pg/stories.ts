@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { StoryRecord, TeamStory } from '../../wire.js';
+import type { StoryRecord, TeamStory } from '@talvoro/protocol/wire';
 import { isFullOrder, markExpired, storyCutoff, type StoryStore } from '../stories.js';
 import { isoTime } from '../time.js';
 import { changes, first, rows, statement, transaction, type Runner } from './db.js';

@@ -1,5 +1,5 @@
 import type { ComplaintStore, NewComplaint } from '../complaints.js';
-import type { ComplaintRecord, TeamComplaint } from '../../wire.js';
+import type { ComplaintRecord, TeamComplaint } from '@talvoro/protocol/wire';
 import type { DB } from './schema.js';
 
 export class SqliteComplaintStore implements ComplaintStore {

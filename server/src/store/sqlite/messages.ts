@@ -1,4 +1,4 @@
-import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '../../wire.js';
+import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '@talvoro/protocol/wire';
 import type { HistoryJson, MessageStore, NewMessage, NewRow } from '../messages.js';
 import type { DB } from './schema.js';
 

@@ -1,4 +1,4 @@
-import type { StoryRecord, TeamStory } from '../../wire.js';
+import type { StoryRecord, TeamStory } from '@talvoro/protocol/wire';
 import { isFullOrder, markExpired, storyCutoff, type StoryStore } from '../stories.js';
 import { isoTime } from '../time.js';
 import type { DB } from './schema.js';

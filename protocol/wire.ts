@@ -1,7 +1,7 @@
 /**
- * The wire protocol's records, payloads and event names (docs/protocol.md), shared by the server,
- * the team console and the clients. Types and constants only: the console's browser bundle
- * imports this file too.
+ * The wire protocol's records, payloads and event names (docs/protocol.md), shared by the app,
+ * the server, the team console and the clients. Types and constants only: the console's browser
+ * bundle and the app's bundles import this file too.
  */
 
 export type SenderType = 'user' | 'team';
