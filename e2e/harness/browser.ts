@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { PortProxy } from './port_proxy.ts';
+import { loadPastSplash } from './splash_clock.ts';
 
 /** The host name the web app is opened under; the proxy maps it to the journey's server. */
 export const APP_HOST = 'talvoro.test';
@@ -20,6 +21,11 @@ function chromiumPath(): string {
 
 export interface PhoneOptions {
   hasTouch?: boolean;
+}
+
+export interface OpenOptions extends PhoneOptions {
+  /** Waits the splash out in real time, for journeys about the splash; otherwise the page's clock skips it. */
+  realSplash?: boolean;
 }
 
 /** A headless Chromium whose traffic for the app host goes to `serverPort`. */
@@ -57,11 +63,12 @@ export class AppBrowser {
     return this.browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: options.hasTouch ?? false });
   }
 
-  /** A fresh context with a phone-sized page opened on the app. */
-  async openApp(options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  /** A fresh context with a phone-sized page opened on the app, past its splash unless `realSplash`. */
+  async openApp(options: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
     const context = await this.newPhoneContext(options);
     const page = await context.newPage();
-    await page.goto(APP_URL);
+    if (options.realSplash) await page.goto(APP_URL);
+    else await loadPastSplash(page, () => page.goto(APP_URL));
     return { context, page };
   }
 

@@ -16,6 +16,7 @@ import { System } from '../harness/system.ts';
 const PICTURE = { width: 600, height: 400 };
 const VIEWPORT = { width: 412, height: 860 };
 const FITTED_WIDTH = VIEWPORT.width;
+const FITTED_HEIGHT = (FITTED_WIDTH * PICTURE.height) / PICTURE.width;
 
 describe('attachments and the picture viewer', () => {
   let system: System;
@@ -83,6 +84,22 @@ describe('attachments and the picture viewer', () => {
     );
   }
 
+  /**
+   * Waits until the viewer shows the picture fitted. Until the picture has loaded, its box is the
+   * whole page, as wide as the fitted picture: the height tells the two apart.
+   */
+  async function pictureFitted(): Promise<void> {
+    await page.waitForFunction(
+      `(() => {
+        const picture = document.querySelector('[data-testid="image-viewer-picture"]');
+        const box = picture?.getBoundingClientRect();
+        return !!box && Math.abs(box.width - ${FITTED_WIDTH}) < 1 && Math.abs(box.height - ${FITTED_HEIGHT}) < 1;
+      })()`,
+      undefined,
+      { timeout: 5_000 },
+    );
+  }
+
   /** Two fingers on the picture's centre moving from `from` to `to` pixels apart. */
   async function pinch(from: number, to: number): Promise<void> {
     const box = await pictureBox();
@@ -103,7 +120,7 @@ describe('attachments and the picture viewer', () => {
   async function openViewer(image: Locator): Promise<void> {
     await image.click();
     await page.getByTestId('image-viewer-picture').waitFor();
-    await pictureWidthIs(FITTED_WIDTH);
+    await pictureFitted();
   }
 
   async function viewerClosed(): Promise<void> {

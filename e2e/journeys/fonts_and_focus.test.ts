@@ -40,7 +40,8 @@ describe('fonts and focus', () => {
   });
 
   test('the Gujarati login message is drawn with the bundled font, Latin text with the default one', async () => {
-    const { page, context } = await system.browser.openApp();
+    // The browser's clock would stand in for `performance`, whose resource timings this reads.
+    const { page, context } = await system.browser.openApp({ realSplash: true });
     await page.getByTestId('login-button').click({ timeout: PAST_SPLASH });
     const message = page.getByText(FILL_IN_ALL_DETAILS);
     await message.waitFor();

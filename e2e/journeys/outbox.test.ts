@@ -20,6 +20,7 @@ import {
   signIn,
 } from '../harness/app_page.ts';
 import { AppBrowser, screenshot } from '../harness/browser.ts';
+import { loadPastSplash } from '../harness/splash_clock.ts';
 import { System } from '../harness/system.ts';
 
 const numbered = (prefix: string, count: number) =>
@@ -87,7 +88,7 @@ describe('nothing lost, nothing doubled', () => {
       await page.getByTestId('connection-line').filter({ hasText: /^(Connecting|Waiting for network)…$/ }).waitFor();
       await screenshot(page, 'outbox-pending-offline');
 
-      await page.reload();
+      await loadPastSplash(page, () => page.reload());
       await page.getByTestId('message-input').waitFor({ timeout: 15_000 });
       await page.locator('[data-testid^="pending-clock-"]').nth(4).waitFor();
       system.browser.proxy.restore();

@@ -11,6 +11,7 @@ import { CustomerClient, type TeamClient } from '../../server/clients/team_clien
 import { storyPng } from '../../server/src/png.ts';
 import { agentClient, bubbleWithText, setPageVisible, signIn } from '../harness/app_page.ts';
 import { APP_ORIGIN, APP_URL, screenshot } from '../harness/browser.ts';
+import { loadPastSplash } from '../harness/splash_clock.ts';
 import { System } from '../harness/system.ts';
 
 interface ShownNotification {
@@ -68,7 +69,7 @@ describe('pushes on the web build', () => {
     await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });
     await context.addInitScript(RECORD_NOTIFICATIONS);
     page = await context.newPage();
-    await page.goto(APP_URL);
+    await loadPastSplash(page, () => page.goto(APP_URL));
   });
   after(async () => {
     agent?.close();

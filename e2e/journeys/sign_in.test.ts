@@ -15,7 +15,7 @@ describe('signing in', () => {
   });
 
   test('the first start lands on the login screen', async () => {
-    const { page, context } = await system.browser.openApp();
+    const { page, context } = await system.browser.openApp({ realSplash: true });
     await page.getByText('User Login').waitFor({ timeout: PAST_SPLASH });
     await screenshot(page, 'login');
     await context.close();
@@ -30,7 +30,7 @@ describe('signing in', () => {
   });
 
   test('a good sign-in reaches the chat; a reload goes straight there; back does not return to the login', async () => {
-    const { page, context } = await system.browser.openApp();
+    const { page, context } = await system.browser.openApp({ realSplash: true });
     await signIn(page, `  ${system.customer.username} `, system.customer.password);
     await page.getByTestId('chat-title').waitFor();
     assert.equal(await page.getByTestId('chat-title').innerText(), 'Talvoro Support');
