@@ -104,7 +104,7 @@ const lint = stage('lint', (output) =>
   all([
     run('npm', ['run', 'lint', '-w', 'app'], { output }),
     run('npm', ['run', 'lint'], { output }),
-    run('node', ['scripts/import_circles.mjs', 'app/src'], { output }),
+    run('node', ['scripts/import_circles.mjs', 'app/src', 'server/src'], { output }),
   ]),
 );
 

@@ -11,12 +11,16 @@ export interface Presence {
   addAgent(teamId: number, socketId: string): Promise<boolean>;
   /** True when this was the team's last agent socket. */
   removeAgent(teamId: number, socketId: string): Promise<boolean>;
-  isCustomerOnline(userId: number): boolean | Promise<boolean>;
+  isCustomerOnline(userId: number): Promise<boolean>;
   /** Those of these customers who are online. */
   onlineCustomers(userIds: readonly number[]): Promise<Set<number>>;
-  isTeamOnline(teamId: number): boolean | Promise<boolean>;
+  isTeamOnline(teamId: number): Promise<boolean>;
   close(): Promise<void>;
 }
+
+// Asked for every message stored: the two answers are settled once, not made anew each time.
+const ONLINE = Promise.resolve(true);
+const OFFLINE = Promise.resolve(false);
 
 /** Presence of one process: nothing to share, nothing to lose to a crash of another. */
 export class LocalPresence implements Presence {
@@ -54,16 +58,16 @@ export class LocalPresence implements Presence {
     return LocalPresence.remove(this.agents, teamId, socketId);
   }
 
-  isCustomerOnline(userId: number): boolean {
-    return this.customers.has(userId);
+  isCustomerOnline(userId: number): Promise<boolean> {
+    return this.customers.has(userId) ? ONLINE : OFFLINE;
   }
 
   async onlineCustomers(userIds: readonly number[]): Promise<Set<number>> {
     return new Set(userIds.filter((id) => this.customers.has(id)));
   }
 
-  isTeamOnline(teamId: number): boolean {
-    return this.agents.has(teamId);
+  isTeamOnline(teamId: number): Promise<boolean> {
+    return this.agents.has(teamId) ? ONLINE : OFFLINE;
   }
 
   async close(): Promise<void> {}

@@ -1,31 +1,12 @@
-import type { Server, Socket } from 'socket.io';
 import type { Principal } from '../auth.js';
-import type { EventBudgets } from '../limits/event_budget.js';
 import type { MediaStore } from '../media.js';
-import type { Presence } from '../presence.js';
-import type { ChatPush } from '../push/gateway.js';
-import type { Store } from '../store/store.js';
-import type { MessageQueue, QueueSlot } from './message_queue.js';
 import type { Obj } from '../validate.js';
-import type { ClientEvent, ServerToClientEvents } from '@talvoro/protocol/wire';
-
-/** What clients send is checked by the handlers, so it arrives untyped. */
-export type IncomingEvents = { [E in ClientEvent]: (payload: unknown, ack?: unknown) => void };
-
-export type RealtimeServer = Server<IncomingEvents, ServerToClientEvents>;
-export type RealtimeSocket = Socket<IncomingEvents, ServerToClientEvents>;
+import type { RealtimeSocket } from './io.js';
+import type { MessageQueue, QueueDeps, QueueSlot } from './message_queue.js';
 
 /** The server-wide parts every handler works with. */
-export interface RealtimeContext {
-  io: RealtimeServer;
-  store: Store;
-  presence: Presence;
+export interface RealtimeContext extends QueueDeps {
   media: MediaStore;
-  log: (line: string) => void;
-  /** What each socket may send. */
-  events: EventBudgets;
-  /** A team's message to a customer with no open chat connection, for their devices. */
-  pushToOfflineCustomer: (userId: number, push: ChatPush) => void;
   /** Where checked messages wait to be stored and echoed. */
   queue: MessageQueue;
 }

@@ -1,8 +1,21 @@
 import type { Principal } from '../auth.js';
+import type { Presence } from '../presence.js';
+import type { ChatPush } from '../push/gateway.js';
+import { agentsRoom, customerRoom } from '../rooms.js';
 import type { NewMessage, NewRow } from '../store/messages.js';
+import type { Store } from '../store/store.js';
 import type { MessageRecord } from '@talvoro/protocol/wire';
-import type { RealtimeContext, RealtimeSocket } from './context.js';
-import { agentsRoom, customerRoom } from './rooms.js';
+import type { RealtimeServer, RealtimeSocket } from './io.js';
+
+/** The server-wide parts the queue works with; the handlers' context has these and more. */
+export interface QueueDeps {
+  io: RealtimeServer;
+  store: Store;
+  presence: Presence;
+  log: (line: string) => void;
+  /** A team's message to a customer with no open chat connection, for their devices. */
+  pushToOfflineCustomer: (userId: number, push: ChatPush) => void;
+}
 
 /** A checked message waiting to be stored; its delivery is decided when it is. */
 export interface PendingMessage {
@@ -109,7 +122,7 @@ export class MessageQueue {
     void this.flush();
   };
 
-  constructor(private readonly ctx: RealtimeContext) {}
+  constructor(private readonly ctx: QueueDeps) {}
 
   /** Takes the next place in the customer's conversation. */
   reserve(userId: number): QueueSlot {
@@ -170,10 +183,8 @@ export class MessageQueue {
     this.ready = this.spare;
     this.flushing = true;
     try {
-      const asked = this.decideDeliveries(batch);
-      if (asked) await asked;
-      const stored = this.store(batch);
-      this.echoAll(batch, stored instanceof Promise ? await stored : stored);
+      await this.decideDeliveries(batch);
+      this.echoAll(batch, await this.store(batch));
     } catch (err) {
       for (const e of batch) e.reject(err as Error);
     } finally {
@@ -187,46 +198,42 @@ export class MessageQueue {
 
   /**
    * Whether each message's recipient is online as it is stored, asked once per recipient: an agent
-   * who joined while the message waited receives it delivered. Returns a promise only when an
-   * answer has to be waited for.
+   * who joined while the message waited receives it delivered. Every question is asked before any
+   * answer is waited for, so those that go to Redis are under way together.
    */
-  private decideDeliveries(batch: readonly Entry[]): Promise<void> | undefined {
+  private async decideDeliveries(batch: readonly Entry[]): Promise<void> {
     // The usual batch when few are writing: one question, nothing to remember.
     if (batch.length === 1) {
-      const online = this.recipientOnline(batch[0]!);
-      if (typeof online === 'boolean') {
-        batch[0]!.delivered = online;
-        return undefined;
-      }
+      batch[0]!.delivered = await this.recipientOnline(batch[0]!);
+      return;
     }
-    const asked = new Map<string, boolean | Promise<boolean>>();
-    let waits: Promise<void>[] | null = null;
+    const asked = new Map<string, Promise<boolean>>();
+    const answers: Promise<boolean>[] = [];
     for (const e of batch) {
       const { sender, message } = e.pending;
       const key = sender.kind === 'user' ? `a${sender.teamId}` : `u${message.userId}`;
       let answer = asked.get(key);
       if (answer === undefined) asked.set(key, (answer = this.recipientOnline(e)));
-      if (typeof answer === 'boolean') e.delivered = answer;
-      else (waits ??= []).push(answer.then((online) => void (e.delivered = online)));
+      answers.push(answer);
     }
-    return waits ? Promise.all(waits).then(unsettled) : undefined;
+    // All awaited together: one failing question fails the batch, and none is left unhandled.
+    const online = await Promise.all(answers);
+    for (let i = 0; i < batch.length; i++) batch[i]!.delivered = online[i]!;
   }
 
-  private recipientOnline({ pending: { sender, message } }: Entry): boolean | Promise<boolean> {
+  private recipientOnline({ pending: { sender, message } }: Entry): Promise<boolean> {
     const { presence } = this.ctx;
     return sender.kind === 'user' ? presence.isTeamOnline(sender.teamId) : presence.isCustomerOnline(message.userId);
   }
 
   /** The batch in one commit; if that fails, each row on its own, so one bad row costs the others nothing. */
-  private store(batch: readonly Entry[]): (MessageRecord | Error)[] | Promise<(MessageRecord | Error)[]> {
-    // The batch goes to the store as it is, each place its own row: no copy is made of any message.
-    let stored: MessageRecord[] | Promise<MessageRecord[]>;
+  private async store(batch: readonly Entry[]): Promise<(MessageRecord | Error)[]> {
     try {
-      stored = this.ctx.store.messages.addAll(batch);
+      // The batch goes to the store as it is, each place its own row: no copy is made of any message.
+      return await this.ctx.store.messages.addAll(batch);
     } catch {
       return this.oneByOne(batch);
     }
-    return stored instanceof Promise ? stored.catch(() => this.oneByOne(batch)) : stored;
   }
 
   private async oneByOne(batch: readonly Entry[]): Promise<(MessageRecord | Error)[]> {

@@ -49,7 +49,7 @@ export interface MessageStore {
    */
   add(m: NewMessage, delivered: boolean): Promise<MessageRecord>;
   /** Stores messages in this order in one commit; all or none. */
-  addAll(rows: readonly NewRow[]): MessageRecord[] | Promise<MessageRecord[]>;
+  addAll(rows: readonly NewRow[]): Promise<MessageRecord[]>;
   /** The conversation's message with this client id, as it stands now. */
   byClientId(userId: number, clientMsgId: string): Promise<MessageRecord | undefined>;
   isInConversation(messageId: number, userId: number): Promise<boolean>;

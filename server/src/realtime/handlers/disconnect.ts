@@ -1,5 +1,5 @@
+import { customerOffline, teamOffline } from '../broadcasts.js';
 import type { Connection, RealtimeContext } from '../context.js';
-import { customerOffline, teamOffline } from '../rooms.js';
 
 /** A joined socket left: the other side hears when its owner's last socket is gone. */
 export async function onDisconnect(ctx: RealtimeContext, conn: Connection): Promise<void> {

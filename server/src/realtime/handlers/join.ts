@@ -1,8 +1,9 @@
 import type { Principal } from '../../auth.js';
+import { agentsRoom, customerRoom, teamCustomersRoom } from '../../rooms.js';
 import { parseId } from '../../validate.js';
+import { emitStatusUpdate, teamStatus } from '../broadcasts.js';
 import { forbidden, sideOf } from '../checks.js';
 import type { EventHandler, RealtimeContext } from '../context.js';
-import { agentsRoom, customerRoom, emitStatusUpdate, teamCustomersRoom, teamStatus } from '../rooms.js';
 
 /**
  * A customer's first socket. Team messages that waited are not delivered by this alone: they are

@@ -1,8 +1,8 @@
 import { checkCustomer } from '../../auth.js';
 import { requireId } from '../../validate.js';
+import { emitStatusUpdate } from '../broadcasts.js';
 import { forbidden, sideOf } from '../checks.js';
 import type { EventHandler } from '../context.js';
-import { emitStatusUpdate } from '../rooms.js';
 
 /** "mark_as_seen": the marker has read the other side's messages of the conversation. */
 export const markAsSeen: EventHandler = async (ctx, conn, payload) => {

@@ -1,7 +1,7 @@
+import { agentsRoom, customerRoom } from '../../rooms.js';
 import { badRequest } from '../../validate.js';
 import { checkSelf, conversationOf } from '../checks.js';
 import type { EventHandler } from '../context.js';
-import { agentsRoom, customerRoom } from '../rooms.js';
 
 /** "typing": passed on to the other side of the conversation as "display_typing". */
 export const typing: EventHandler = async (ctx, conn, payload) => {

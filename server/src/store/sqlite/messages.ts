@@ -91,7 +91,7 @@ export class SqliteMessageStore implements MessageStore {
     return this.byClientIdNow(userId, clientMsgId);
   }
 
-  addAll(rows: readonly NewRow[]): MessageRecord[] {
+  async addAll(rows: readonly NewRow[]): Promise<MessageRecord[]> {
     // One row commits by itself: BEGIN and COMMIT around it would cost as much as the insert.
     if (rows.length === 1) return [this.addNow(rows[0]!.message, rows[0]!.delivered)];
     return this.addAllTx(rows);

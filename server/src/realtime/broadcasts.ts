@@ -1,15 +1,9 @@
+import { agentsRoom, customerRoom, teamCustomersRoom } from '../rooms.js';
 import { sqlTime } from '../store/time.js';
 import type { MessageStatus, SenderType, TeamStatus } from '@talvoro/protocol/wire';
 import type { RealtimeContext } from './context.js';
 
-/** The sockets opened with one sign-in (by its session key), closed when it is revoked. */
-export const sessionRoom = (sessionKey: string) => `session:${sessionKey}`;
-/** A customer's sockets. */
-export const customerRoom = (userId: number) => `user:${userId}`;
-/** The sockets of a team's agents. */
-export const agentsRoom = (teamId: number) => `agents:${teamId}`;
-/** The sockets of all of a team's customers. */
-export const teamCustomersRoom = (teamId: number) => `customers:${teamId}`;
+/** What both sides of a conversation hear of presence and statuses, from handlers, routes and lost nodes. */
 
 export async function teamStatus(ctx: Pick<RealtimeContext, 'presence' | 'store'>, teamId: number): Promise<TeamStatus> {
   const online = await ctx.presence.isTeamOnline(teamId);
