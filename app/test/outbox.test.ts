@@ -137,6 +137,7 @@ describe('confirming entries', () => {
     clientMsgId,
     payload: { ...text(`text ${clientMsgId}`), ...payload, client_msg_id: clientMsgId },
     failure: null,
+    file: null,
     sent: true,
     after: 10,
     ...fields,

@@ -13,7 +13,7 @@ import {
 import type { MessageRecord } from '@talvoro/protocol/wire';
 
 import type { LocalFile } from '../platform/form_file';
-import type { MultipartPart, MultipartUpload, UploadReply } from '../platform/multipart_upload';
+import type { MultipartPart, MultipartUpload, UploadOptions, UploadReply } from '../platform/multipart_upload';
 import { readJsonArray } from './json_array_reader';
 import { exchange, readJson, sent, type Reply } from './reply';
 import { getRequest, postJson, type RestOptions } from './rest';
@@ -62,8 +62,8 @@ export class BackendServer {
   }
 
   /** Exactly one part, "file", and no text fields. */
-  upload(upload: MultipartUpload, file: LocalFile): Promise<UploadReply> {
-    return upload.send(this.url('/api/upload'), [{ name: 'file', file }], { authToken: this.options.authToken });
+  upload(upload: MultipartUpload, file: LocalFile, options: Omit<UploadOptions, 'authToken'> = {}): Promise<UploadReply> {
+    return upload.send(this.url('/api/upload'), [{ name: 'file', file }], { ...options, authToken: this.options.authToken });
   }
 
   teamDetails(teamId: number): Promise<Reply<TeamDetailsReply>> {

@@ -2,14 +2,19 @@ import { decodeErrorMsg, decodeNewMsg, decodeStatusUpdate } from '@talvoro/proto
 
 import type { Channel, ChannelFactory, Outgoing } from '../backend/realtime_channel';
 import { baseUrlFor } from '../backend/server_endpoint';
+import type { LocalFile } from '../platform/form_file';
+import type { KeptFile, KeptFiles } from '../platform/kept_file';
 import { errorText, type Logs } from '../platform/logs';
+import type { MultipartUpload } from '../platform/multipart_upload';
 import type { NetworkState } from '../platform/network_state';
 import { fileMessagePayload } from './attachments';
 import type { ChatBackend } from './chat_backend';
 import { NO_CHAT, OFFLINE_TEAM, withTyping, type ChatIdentity, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
 import { ConnectionLineTimer } from './connection_line_timer';
-import { applyStatusUpdate, mergedById, newestMessageId } from './message_list_updates';
-import { idsMatch, rowMessageId, type MessageRecord } from './message_record';
+import { HistorySync } from './history_sync';
+import { FileSender } from './file_sender';
+import { applyStatusUpdate, newestMessageId } from './message_list_updates';
+import { idsMatch, type MessageRecord } from './message_record';
 import type { Outbox, OutboxStore, SendMsgFields } from './outbox';
 import { OutboxDelivery } from './outbox_delivery';
 import { ReconnectSchedule } from './reconnect_schedule';
@@ -20,6 +25,8 @@ export interface ChatSessionDeps {
   outboxes: Pick<OutboxStore, 'outboxOf'>;
   network: NetworkState;
   logs: Logs;
+  multipartUpload: MultipartUpload;
+  keptFiles: KeptFiles;
 }
 
 export interface ChatSessionOptions {
@@ -49,14 +56,10 @@ export class ChatSession {
   private readonly delivery = new OutboxDelivery();
   private readonly reconnect = new ReconnectSchedule(() => this.socket?.connect());
   private connectionNumber = 0;
-  private historyRequests = 0;
-  /** The history request started since the connection was last lost: a new connection catches up with it. */
-  private historySinceLoss: Promise<void> | null = null;
-  private historyApplied = 0;
-  /** The newest message id of the history reply shown last; null before one is shown. */
-  private historyNewestId: number | null = null;
   private readonly line: ConnectionLineTimer;
   private stopWatchingNetwork: (() => void) | null = null;
+  private readonly files: FileSender;
+  private readonly history: HistorySync;
 
   constructor(
     private readonly deps: ChatSessionDeps,
@@ -71,6 +74,20 @@ export class ChatSession {
       },
       () => this.showConnectionLine(),
     );
+    this.history = new HistorySync(options.backend, options.identity.userId, {
+      closed: () => this.closed,
+      outbox: () => this.loadedOutbox(),
+      messages: () => this.snapshot.messages,
+      show: (messages) => {
+        this.changed({ messages });
+        this.options.onArrival();
+      },
+      teamMessagesArrived: () => this.markSeen(),
+    });
+    this.files = new FileSender(deps, options.backend, {
+      changed: () => this.changed({}),
+      uploaded: () => this.flush(),
+    });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -117,9 +134,7 @@ export class ChatSession {
 
   /** Loads the whole conversation again; a new connection catches up with the request started since the last loss. */
   fetchHistory(): Promise<void> {
-    const loading = this.loadHistory();
-    this.historySinceLoss = loading;
-    return loading;
+    return this.history.fetch();
   }
 
   /** A text message, through the outbox. */
@@ -130,23 +145,34 @@ export class ChatSession {
     this.enqueue({ ...sender, message_text: text, message_type: 'text', reply_to_id: replyingTo?.id ?? null });
   }
 
-  /** A file message pointing at an upload, through the outbox like a text. */
-  sendFile(fileName: string, fileUrl: string, replyingTo: MessageRecord | null): void {
+  /**
+   * A file message, through the outbox like a text: pending from now on, its
+   * file uploaded at once and the message emitted once the upload is done.
+   */
+  sendFile(file: LocalFile, replyingTo: MessageRecord | null): void {
     const { userId, teamId } = this.options.identity;
-    this.enqueue(fileMessagePayload({ userId, teamId, replyingTo }, fileName, fileUrl));
+    const fields = fileMessagePayload({ userId, teamId, replyingTo }, file.name, null);
+    this.deps.keptFiles.keep(file).then(
+      (kept) => this.enqueue(fields, kept),
+      (error: unknown) => this.deps.logs.debug('Upload Error: ' + errorText(error)),
+    );
   }
 
-  /** A refused message goes out again. */
+  /** A refused or failed message goes out again (a file not uploaded yet is uploaded again). */
   retry(clientMsgId: string): void {
     const outbox = this.outbox;
-    if (!outbox?.retry(clientMsgId)) return;
+    if (!outbox || this.files.retry(outbox, clientMsgId)) return;
+    if (!outbox.retry(clientMsgId)) return;
     this.changed({});
     if (this.socket && !this.socket.connected) this.socket.connect();
     this.flush();
   }
 
-  /** The customer gave up on a refused message. */
+  /** The customer gave up on a message not sent yet (a file's upload is cancelled): nothing of it goes out. */
   remove(clientMsgId: string): void {
+    const entry = this.outbox?.get(clientMsgId);
+    if (!entry) return;
+    this.files.drop(entry);
     if (this.outbox?.remove(clientMsgId)) this.changed({});
   }
 
@@ -175,6 +201,7 @@ export class ChatSession {
     this.reconnect.stop();
     this.line.cancel();
     this.delivery.stop();
+    this.files.stop();
     this.stopWatchingNetwork?.();
     this.socket?.disconnect();
     this.socket?.release();
@@ -207,6 +234,7 @@ export class ChatSession {
       status: change.status ?? was.status,
       messages: change.messages ?? was.messages,
       pending: this.outbox?.entries ?? was.pending,
+      uploads: this.files.uploads,
       connectionLine: change.connectionLine === undefined ? was.connectionLine : change.connectionLine,
       team: change.team ?? was.team,
     };
@@ -227,7 +255,10 @@ export class ChatSession {
     try {
       const outbox = await this.deps.outboxes.outboxOf(this.options.identity.userId);
       this.outbox = outbox;
-      if (!this.closed) this.changed({});
+      if (this.closed) return outbox;
+      this.changed({});
+      // Files a closed chat or the last run of the app left before their upload ended.
+      this.files.resume(outbox);
       return outbox;
     } catch (error) {
       this.deps.logs.debug('Outbox Error: ' + errorText(error));
@@ -240,14 +271,15 @@ export class ChatSession {
    * key; it is emitted once it is on the device, and again after each
    * connection until the server confirms it.
    */
-  private enqueue(fields: SendMsgFields): void {
+  private enqueue(fields: SendMsgFields, file: KeptFile | null = null): void {
     const socket = this.socket;
     if (!socket) return;
     if (!socket.connected) socket.connect();
     void this.loadedOutbox().then((outbox) => {
       if (!outbox || this.closed) return;
-      const { stored } = outbox.add(fields, newestMessageId(this.snapshot.messages));
+      const { stored } = outbox.add(fields, newestMessageId(this.snapshot.messages), file);
       this.changed({});
+      if (file) this.files.resume(outbox);
       void stored.then(() => this.flush());
     });
   }
@@ -261,39 +293,6 @@ export class ChatSession {
     this.delivery.flush(outbox, (payload) => socket.emit('send_msg', payload as Outgoing<'send_msg'>), () => this.flush());
   }
 
-  private async loadHistory(): Promise<void> {
-    const request = ++this.historyRequests;
-    const history = await this.options.backend.history(this.options.identity.userId);
-    if (history === undefined) return;
-    const outbox = await this.loadedOutbox();
-    // A reply that overtook this one already showed a newer conversation.
-    if (this.closed || request < this.historyApplied) return;
-    this.historyApplied = request;
-    this.historyNewestId = history.reduce((max, message) => Math.max(max, rowMessageId(message)), 0);
-    outbox?.confirm(history);
-    this.changed({ messages: history });
-    this.options.onArrival();
-  }
-
-  /**
-   * Adds the messages stored after the newest one of the history shown, in id order among those
-   * already there; live ones that came meanwhile stay once.
-   */
-  private async fetchNewerThanHistory(): Promise<void> {
-    const newest = this.historyNewestId;
-    // Without a history shown there is nothing to add to; the next load brings it all.
-    if (newest === null) return;
-    const newer = await this.options.backend.newer(this.options.identity.userId, newest);
-    if (newer === undefined || this.closed) return;
-    const shown = new Set(this.snapshot.messages.map(rowMessageId));
-    const missed = newer.filter((message) => !shown.has(rowMessageId(message)));
-    if (missed.length === 0) return;
-    this.outbox?.confirm(missed);
-    this.changed({ messages: mergedById(this.snapshot.messages, missed) });
-    this.options.onArrival();
-    if (missed.some((message) => message.sender_type === 'team')) this.markSeen();
-  }
-
   private onConnected(): void {
     const number = ++this.connectionNumber;
     this.delivery.restart();
@@ -301,14 +300,13 @@ export class ChatSession {
     this.line.cancel();
     this.changed({ status: 'catchingUp', connectionLine: null });
     // What was missed while away, and which unsent messages the server has after all.
-    const requestedBeforeJoin = this.historySinceLoss;
     void (async () => {
-      await (requestedBeforeJoin ?? this.fetchHistory());
-      // That history was read before this "join": what was stored in between reached neither it nor this channel.
-      if (requestedBeforeJoin && number === this.connectionNumber) await this.fetchNewerThanHistory();
+      await this.history.catchUp(() => number === this.connectionNumber);
       if (number !== this.connectionNumber || !this.socket?.connected) return;
       this.changed({ status: 'live' });
       this.flush();
+      // The link is back: files whose upload failed are tried again, like texts are sent again.
+      if (this.outbox) this.files.resume(this.outbox);
     })();
   }
 
@@ -317,7 +315,7 @@ export class ChatSession {
    * (no reason). Attempts follow unless the app or the server closed the connection, or the app is away.
    */
   private onConnectionLost(reason: unknown): void {
-    this.historySinceLoss = null;
+    this.history.lost();
     this.delivery.stop();
     let status = this.snapshot.status;
     if (status !== 'paused') status = reason === SERVER_DISCONNECT || status === 'closedByServer' ? 'closedByServer' : this.waitingStatus();

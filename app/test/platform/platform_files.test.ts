@@ -1,5 +1,7 @@
 import type * as FormFile from '../../src/platform/form_file';
 import * as nativeFormFile from '../../src/platform/form_file.native';
+import type * as KeptFiles from '../../src/platform/kept_files';
+import * as nativeKeptFiles from '../../src/platform/kept_files.native';
 import type * as LocalNotifications from '../../src/platform/local_notifications';
 import * as nativeLocalNotifications from '../../src/platform/local_notifications.native';
 import type * as NetworkState from '../../src/platform/network_state';
@@ -18,6 +20,7 @@ import * as nativeTextFont from '../../src/platform/text_font.native';
 // the types (`satisfies`); the run checks the names, since a missing one is only undefined there.
 const pairs: [string, object][] = [
   ['form_file', nativeFormFile satisfies typeof FormFile],
+  ['kept_files', nativeKeptFiles satisfies typeof KeptFiles],
   ['local_notifications', nativeLocalNotifications satisfies typeof LocalNotifications],
   ['network_state', nativeNetworkState satisfies typeof NetworkState],
   ['page_host', nativePageHost satisfies typeof PageHost],

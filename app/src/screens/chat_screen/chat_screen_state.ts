@@ -5,10 +5,11 @@ import type { ScreenDeps } from '../../app_deps';
 import type { Channel } from '../../backend/realtime_channel';
 import { guarded } from '../../backend/rest';
 import type { SessionStore } from '../../backend/session_store';
-import { fileExtension, isImageExtension, PICKABLE_EXTENSIONS, PICKED_IMAGE_QUALITY } from '../../chat/attachments';
+import { fileExtension, isImageExtension, PICKABLE_EXTENSIONS, PICKED_IMAGE_QUALITY, uploadRefusal } from '../../chat/attachments';
 import { ChatBackend } from '../../chat/chat_backend';
 import { ChatSession } from '../../chat/chat_session';
 import { NO_CHAT, type ChatSnapshot } from '../../chat/chat_snapshot';
+import type { UploadState } from '../../chat/file_sender';
 import type { MessageRecord } from '../../chat/message_record';
 import type { OutboxEntry } from '../../chat/outbox';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
@@ -37,6 +38,7 @@ export type ChatDeps = Pick<
   | 'navigator'
   | 'filePicker'
   | 'multipartUpload'
+  | 'keptFiles'
   | 'snackBar'
   | 'push'
 >;
@@ -285,7 +287,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     this.session?.retry(clientMsgId);
   }
 
-  /** The customer gave up on a refused message. */
+  /** The customer gave up on a message not sent yet (a file's cancel control too: its upload stops). */
   _deletePending(clientMsgId: string): void {
     this.session?.remove(clientMsgId);
   }
@@ -317,44 +319,51 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
   }
 
   /**
-   * The attach button: one picked file, confirmed in the preview dialog,
-   * uploaded, then sent as a file message pointing at the upload. A reply
-   * other than 200 ends the run silently; every other failure is logged. Runs
-   * are independent: a second may start while one uploads.
+   * The attach button: one picked file, refused at once when the server would
+   * refuse it, confirmed in the preview dialog, then sent through the outbox:
+   * its pending bubble shows from the tap on "Send" while it uploads, and the
+   * file message goes out once the upload is done. Runs are independent: a
+   * second may start while one uploads.
    */
   async _pickAndSendFile(): Promise<void> {
     let file: LocalFile;
-    let fileName: string;
     try {
       const picked = await this.deps.filePicker.pick({
         multiple: false,
         extensions: PICKABLE_EXTENSIONS,
         imageQuality: PICKED_IMAGE_QUALITY,
+        othersToo: true,
       });
       if (!picked || picked.length === 0) return;
       file = picked[0];
       if (!file.uri) return;
       // Closed while the picker was open: there is no screen to preview on.
       if (!this.mounted) return;
-      fileName = file.name;
-      const isImage = isImageExtension(fileExtension(fileName));
-      if (!(await this.askFilePreview({ file, fileName, isImage }))) return;
+      const refusal = uploadRefusal(file);
+      if (refusal !== null) {
+        this.deps.snackBar.show(refusal);
+        return;
+      }
+      const isImage = isImageExtension(fileExtension(file.name));
+      if (!(await this.askFilePreview({ file, fileName: file.name, isImage }))) return;
     } catch (error) {
       this.deps.logs.debug('Upload Error: ' + errorText(error));
       return;
     }
-    try {
-      const fileUrl = await this.backend().upload(this.deps.multipartUpload, file);
-      if (fileUrl === undefined) return;
-      if (!this.session) throw new Error('the realtime channel does not exist yet');
-      // Through the outbox like a text: a pending bubble with the file's name until the echo.
-      this.session.sendFile(fileName, fileUrl, this._replyingTo);
-      this.setState(() => {
-        this._replyingTo = null;
-      });
-    } catch (error) {
-      this.deps.logs.debug('Upload Error: ' + errorText(error));
+    if (!this.session) {
+      this.deps.logs.debug('Upload Error: Error: the realtime channel does not exist yet');
+      return;
     }
+    this.session.sendFile(file, this._replyingTo);
+    this.setState(() => {
+      this._replyingTo = null;
+    });
+    this._scrollToBottom();
+  }
+
+  /** The uploads of pending file messages, by client id. */
+  get _uploads(): ReadonlyMap<string, UploadState> {
+    return this.chat.uploads;
   }
 
   private onPushMessage(message: PushMessage): void {
