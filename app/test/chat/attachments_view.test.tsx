@@ -87,9 +87,9 @@ describe('a file on its way', () => {
     const { id, multipartUpload } = await sendPicked('photo.jpg');
     expect((screen.getByTestId(`pending-thumbnail-${id}`) as TestInstance).props.source).toEqual({ uri: 'blob:page/photo.jpg' });
     expect(screen.getByTestId(`pending-${id}`)).toHaveTextContent(/photo\.jpg/);
-    expect(screen.getByTestId(`pending-progress-${id}`).props.accessibilityValue).toMatchObject({ now: 0 });
+    expect(screen.getByTestId(`pending-progress-${id}`).props['aria-valuenow']).toBe(0);
     await act(async () => multipartUpload.calls[0].options.onProgress?.(600, 1000));
-    expect(screen.getByTestId(`pending-progress-${id}`).props.accessibilityValue).toMatchObject({ now: 60 });
+    expect(screen.getByTestId(`pending-progress-${id}`).props['aria-valuenow']).toBe(60);
 
     await fireEvent.press(screen.getByTestId(`pending-cancel-${id}`));
     expect(multipartUpload.calls[0].aborted).toBe(true);

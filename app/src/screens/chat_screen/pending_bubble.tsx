@@ -60,8 +60,10 @@ export function PendingBubble({ entry, upload, onRetry, onDelete }: PendingBubbl
         <View style={styles.progressRow}>
           <View
             testID={`pending-progress-${id}`}
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: Math.round(uploadedShare(upload) * 100) }}
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(uploadedShare(upload) * 100)}
             style={styles.track}
           >
             <View style={[styles.bar, { width: `${uploadedShare(upload) * 100}%` }]} />
