@@ -26,8 +26,13 @@ export function tooLargeMessage(limitBytes: number): string {
  */
 export function uploadRefusal(file: { name: string; size?: number | null }, limitBytes = DEFAULT_UPLOAD_LIMIT_BYTES): string | null {
   if (!(PICKABLE_EXTENSIONS as readonly string[]).includes(fileExtension(file.name))) return AttachmentMessages.type;
-  if (typeof file.size === 'number' && file.size > limitBytes) return tooLargeMessage(limitBytes);
+  if (overUploadLimit(file, limitBytes)) return tooLargeMessage(limitBytes);
   return null;
+}
+
+/** A file whose size is known and larger than the server takes. */
+export function overUploadLimit(file: { size?: number | null }, limitBytes = DEFAULT_UPLOAD_LIMIT_BYTES): boolean {
+  return typeof file.size === 'number' && file.size > limitBytes;
 }
 
 /** Statuses by which the server refuses the file itself: sending it again would be refused again. */

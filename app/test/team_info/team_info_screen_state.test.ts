@@ -341,6 +341,14 @@ describe('picking files', () => {
     expect(names(s.state._selectedFiles)).toEqual(['a.jpg', 'c.mp4', 'f.jpg']);
   });
 
+  it('refuses a picked file over the server\'s upload limit and keeps the others', async () => {
+    const s = await loaded();
+    s.picker.result = [file('a.jpg'), { ...file('long.mp4'), size: 26 * 1024 * 1024 }, { ...file('b.png'), size: 1024 }];
+    await s.state._pickFiles();
+    expect(names(s.state._selectedFiles)).toEqual(['a.jpg', 'b.png']);
+    expect(s.snackBar.messages).toEqual(['File too large (max 25 MB)']);
+  });
+
   it.each([
     ['a cancelled picker', null],
     ['a failing picker', new Error('no activity')],
@@ -434,7 +442,7 @@ describe('submitting a complaint', () => {
     ['another status', 'status', []],
     ['a network failure', 'network', ['Submission Error: ']],
     ['a file that cannot be read', 'unreadable', ['Submission Error: ']],
-  ])('keeps every field and file after %s', async (_label, failure, logPrefixes) => {
+  ])('says it could not submit and keeps every field and file after %s', async (_label, failure, logPrefixes) => {
     const s = await loaded({ reply: (path) => (path === '/api/submit-complaint' ? { status: 413, body: '{}' } : json(404, {})) });
     s.picker.result = failure === 'unreadable' ? [{ uri: pathToFileURL(join(dir, 'gone.jpg')).toString(), name: 'gone.jpg' }] : [localFile('a.jpg', 'x')];
     await s.state._pickFiles();
@@ -451,7 +459,7 @@ describe('submitting a complaint', () => {
     ]);
     expect(s.state._selectedFiles).toHaveLength(1);
     expect(s.state._isSubmitting).toBe(false);
-    expect(s.snackBar.messages).toEqual([]);
+    expect(s.snackBar.messages).toEqual(['Could not submit your complaint. Please try again.']);
     expect(s.logs.debugLines.map((line) => line.slice(0, 'Submission Error: '.length))).toEqual(logPrefixes);
   });
 

@@ -1,3 +1,5 @@
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
+
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Channel } from '../../backend/realtime_channel';
@@ -5,6 +7,7 @@ import { failureError, logFailure } from '../../backend/reply';
 import { guarded } from '../../backend/rest';
 import { baseUrlFor } from '../../backend/server_endpoint';
 import type { SessionStore } from '../../backend/session_store';
+import { overUploadLimit, tooLargeMessage } from '../../chat/attachments';
 import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
 import type { RouteParams } from '../../ui/navigation';
@@ -171,7 +174,9 @@ export class _TeamInfoScreenState extends StateObject {
       return;
     }
     if (picked === null || !this.mounted) return;
-    const files = picked;
+    // A file the server would refuse for its size is refused now, not after the whole form went up.
+    const files = picked.filter((file) => !overUploadLimit(file));
+    if (files.length < picked.length) this.deps.snackBar.show(tooLargeMessage(DEFAULT_UPLOAD_LIMIT_BYTES));
     this.setState(() => (this._selectedFiles = withPickedFiles(this._selectedFiles, files)));
   }
 
@@ -213,7 +218,9 @@ export class _TeamInfoScreenState extends StateObject {
       });
       this.deps.snackBar.show(ComplaintMessages.registered);
     } else {
+      // The form stays as filled, for another try.
       this.setState(() => (this._isSubmitting = false));
+      this.deps.snackBar.show(ComplaintMessages.notSubmitted);
     }
   }
 }
