@@ -3,16 +3,15 @@ import { decodeErrorMsg, decodeNewMsg, decodeStatusUpdate } from '@talvoro/proto
 import type { Channel, ChannelFactory, Outgoing } from '../backend/realtime_channel';
 import { baseUrlFor } from '../backend/server_endpoint';
 import type { LocalFile } from '../platform/form_file';
-import type { KeptFile, KeptFiles } from '../platform/kept_file';
+import type { KeptFile } from '../platform/kept_file';
 import { errorText, type Logs } from '../platform/logs';
-import type { MultipartUpload } from '../platform/multipart_upload';
 import type { NetworkState } from '../platform/network_state';
 import { fileMessagePayload } from './attachments';
 import type { ChatBackend } from './chat_backend';
 import { NO_CHAT, OFFLINE_TEAM, withTyping, type ChatIdentity, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
 import { ConnectionLineTimer } from './connection_line_timer';
 import { HistorySync } from './history_sync';
-import { FileSender } from './file_sender';
+import { FileSender, type FileSenderDeps } from './file_sender';
 import { applyStatusUpdate, newestMessageId } from './message_list_updates';
 import { idsMatch, type MessageRecord } from './message_record';
 import type { Outbox, OutboxStore, SendMsgFields } from './outbox';
@@ -20,13 +19,12 @@ import { OutboxDelivery } from './outbox_delivery';
 import { ReconnectSchedule } from './reconnect_schedule';
 import { teamAfterStatus, teamAfterTyping } from './team_events';
 
-export interface ChatSessionDeps {
+/** The uploads' facilities and the connection's. */
+export interface ChatSessionDeps extends FileSenderDeps {
   channelFactory: ChannelFactory;
   outboxes: Pick<OutboxStore, 'outboxOf'>;
   network: NetworkState;
   logs: Logs;
-  multipartUpload: MultipartUpload;
-  keptFiles: KeptFiles;
 }
 
 export interface ChatSessionOptions {
@@ -137,24 +135,27 @@ export class ChatSession {
     return this.history.fetch();
   }
 
-  /** A text message, through the outbox. */
-  send(text: string, replyingTo: MessageRecord | null): void {
+  /** A text message, through the outbox; resolves to whether the device kept it (only then is it sent). */
+  send(text: string, replyingTo: MessageRecord | null): Promise<boolean> {
     const { userId, teamId } = this.options.identity;
     // The wire's order: who, to whom, then the message.
     const sender = { sender_type: 'user', sender_id: userId, team_id: teamId, receiver_id: teamId };
-    this.enqueue({ ...sender, message_text: text, message_type: 'text', reply_to_id: replyingTo?.id ?? null });
+    return this.enqueue({ ...sender, message_text: text, message_type: 'text', reply_to_id: replyingTo?.id ?? null });
   }
 
   /**
    * A file message, through the outbox like a text: pending from now on, its
    * file uploaded at once and the message emitted once the upload is done.
    */
-  sendFile(file: LocalFile, replyingTo: MessageRecord | null): void {
+  sendFile(file: LocalFile, replyingTo: MessageRecord | null): Promise<boolean> {
     const { userId, teamId } = this.options.identity;
     const fields = fileMessagePayload({ userId, teamId, replyingTo }, file.name, null);
-    this.deps.keptFiles.keep(file).then(
+    return this.deps.keptFiles.keep(file).then(
       (kept) => this.enqueue(fields, kept),
-      (error: unknown) => this.deps.logs.debug('Upload Error: ' + errorText(error)),
+      (error: unknown) => {
+        this.deps.logs.debug('Upload Error: ' + errorText(error));
+        return false;
+      },
     );
   }
 
@@ -267,21 +268,24 @@ export class ChatSession {
   }
 
   /**
-   * Puts the payload into the outbox with a new "client_msg_id" as its last
-   * key; it is emitted once it is on the device, and again after each
-   * connection until the server confirms it.
+   * Puts the payload into the outbox with a new "client_msg_id" as its last key; it is emitted
+   * once it is on the device (false when the device could not keep it: it is never sent), and
+   * again after each connection until the server confirms it.
    */
-  private enqueue(fields: SendMsgFields, file: KeptFile | null = null): void {
+  private async enqueue(fields: SendMsgFields, file: KeptFile | null = null): Promise<boolean> {
     const socket = this.socket;
-    if (!socket) return;
+    if (!socket) return false;
     if (!socket.connected) socket.connect();
-    void this.loadedOutbox().then((outbox) => {
-      if (!outbox || this.closed) return;
-      const { stored } = outbox.add(fields, newestMessageId(this.snapshot.messages), file);
-      this.changed({});
-      if (file) this.files.resume(outbox);
-      void stored.then(() => this.flush());
-    });
+    const outbox = await this.loadedOutbox();
+    if (!outbox || this.closed) return false;
+    const { stored } = outbox.add(fields, newestMessageId(this.snapshot.messages), file);
+    this.changed({});
+    const kept = await stored;
+    if (!kept && file) this.deps.keptFiles.release(file);
+    if (!kept) this.changed({});
+    else if (file) this.files.resume(outbox);
+    this.flush();
+    return kept;
   }
 
   /** Emits the outbox while connected, once the history has been matched against it. */

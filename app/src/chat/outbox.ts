@@ -114,16 +114,21 @@ export class Outbox {
 
   /**
    * Adds a message with a new client id as the payload's last key (a file
-   * message with its kept file). `stored` settles once it is on the device (a
-   * failed write is logged: the entry still waits in memory).
+   * message with its kept file). `stored` settles once the write was tried:
+   * true when the message is on the device; false when the write failed (it
+   * is logged), and then the message is taken out again, never to be sent: a
+   * message the device could not keep is handed back to the customer.
    */
-  add(fields: SendMsgFields, after: number, file: KeptFile | null = null): { entry: OutboxEntry; stored: Promise<void> } {
+  add(fields: SendMsgFields, after: number, file: KeptFile | null = null): { entry: OutboxEntry; stored: Promise<boolean> } {
     const { client_msg_id: _replaced, ...rest } = fields;
     const entry = new Entry({ ...rest, client_msg_id: this.newId() }, null, false, after, file);
     this.list = [...this.list, entry];
     this.unwritten.add(entry.payload);
-    const stored = this.save();
-    void stored.then(() => this.unwritten.delete(entry.payload));
+    const stored = this.save().then((kept) => {
+      this.unwritten.delete(entry.payload);
+      if (!kept) this.remove(entry.clientMsgId);
+      return kept;
+    });
     return { entry, stored };
   }
 
@@ -198,17 +203,22 @@ export class Outbox {
     return true;
   }
 
-  private save(): Promise<void> {
+  /** Writes the list as it is now, after the writes before; true when it reached the device. */
+  private save(): Promise<boolean> {
     const text = JSON.stringify(this.list);
-    this.writing = this.writing.then(async () => {
-      if (this.closed) return;
+    const saved = this.writing.then(async () => {
+      // Cleared (logout): nothing is written any more, and nothing waits to be.
+      if (this.closed) return true;
       try {
         await this.storage.setItem(this.key, text);
+        return true;
       } catch (error) {
         this.logs.debug('Outbox Error: ' + errorText(error));
+        return false;
       }
     });
-    return this.writing;
+    this.writing = saved.then(() => undefined);
+    return saved;
   }
 }
 

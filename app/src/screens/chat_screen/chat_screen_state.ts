@@ -55,6 +55,7 @@ export const MAX_MESSAGE_LENGTH = MAX_MESSAGE_TEXT;
 
 export const InputMessages = {
   cut: 'Messages can be at most 10,000 characters long; the rest was cut.',
+  notKept: "Couldn't keep your message on this device",
 } as const;
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -273,13 +274,25 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     if (text === '' || !session) return;
     this.deps.logs.console(`Sending message: ${text} to Team ID: ${this._teamId ?? 'null'}`);
     // Through the outbox: a pending bubble until the server's record takes its place.
-    session.send(text, this._replyingTo);
+    const replyingTo = this._replyingTo;
+    void session.send(text, replyingTo).then((kept) => {
+      if (!kept && this.mounted) this.notKept(text, replyingTo);
+    });
     this._messageController.clear();
     this.setState(() => {
       this._replyingTo = null;
     });
     session.emitTyping(false);
     this._scrollToBottom();
+  }
+
+  /** The device could not keep a message: it was not sent, and it goes back where it was typed. */
+  private notKept(text: string, replyingTo: MessageRecord | null): void {
+    if (this._messageController.text === '') this._messageController.text = text;
+    this.setState(() => {
+      this._replyingTo ??= replyingTo;
+    });
+    this.deps.snackBar.show(InputMessages.notKept);
   }
 
   /** The pending bubble of a refused message was tapped: it is sent again. */
@@ -354,7 +367,9 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
       this.deps.logs.debug('Upload Error: Error: the realtime channel does not exist yet');
       return;
     }
-    this.session.sendFile(file, this._replyingTo);
+    void this.session.sendFile(file, this._replyingTo).then((kept) => {
+      if (!kept && this.mounted) this.deps.snackBar.show(InputMessages.notKept);
+    });
     this.setState(() => {
       this._replyingTo = null;
     });
