@@ -10,6 +10,7 @@ import { PushGateway } from './push/gateway.js';
 import { realtimePlugin } from './realtime/plugin.js';
 import { complaintRoutes } from './routes/complaints.js';
 import { consoleRoutes } from './routes/console.js';
+import { limitsRoutes } from './routes/limits.js';
 import { loginRoutes, logoutRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { pushRoutes } from './routes/push.js';
@@ -105,6 +106,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     api.addHook('preHandler', requireToken(store));
     messageRoutes(api, store, realtime.historySent);
     uploadRoutes(api, media, () => publicBaseUrl);
+    limitsRoutes(api, media);
     teamRoutes(api, store, presence);
     storyRoutes(api, store.stories, media);
     complaintRoutes(api, store, media);

@@ -1,9 +1,11 @@
 import {
   decodeComplaintList,
+  decodeLimitsReply,
   decodeLoginReply,
   decodeMessageList,
   decodeStoriesReply,
   decodeTeamDetails,
+  type LimitsReply,
   type LoginReply,
   type ReceivedComplaint,
   type Received,
@@ -94,6 +96,11 @@ export class BackendServer {
   /** Asks the server to forget this device's push token (logout). */
   removeFcmToken(fcmToken: string): Promise<Reply<null>> {
     return sent(() => postJson(this.url('/api/remove-fcm-token'), { fcmToken }, this.options));
+  }
+
+  /** The figures the server refuses uploads by. */
+  limits(): Promise<Reply<LimitsReply>> {
+    return exchange(() => getRequest(this.url('/api/limits'), this.options), readJson, decodeLimitsReply);
   }
 
   /** Ends the sign-in on the server: the token is refused from then on. */

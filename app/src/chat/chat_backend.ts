@@ -47,6 +47,11 @@ export class ChatBackend {
     await this.value(prefix, this.server.updateFcmToken(userId, fcmToken));
   }
 
+  /** The largest upload the server takes, in bytes. */
+  async uploadLimit(): Promise<number | undefined> {
+    return (await this.value('Limits Error: ', this.server.limits()))?.upload_limit_bytes;
+  }
+
   /** Uploads one file; never throws (a failed or aborted request is a failure). */
   async upload(upload: MultipartUpload, file: LocalFile, options: Pick<UploadOptions, 'onProgress' | 'signal'> = {}): Promise<UploadOutcome> {
     try {

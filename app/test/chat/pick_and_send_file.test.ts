@@ -22,11 +22,14 @@ let server: LocalServer;
 let folder: string;
 /** How the server answers "/api/upload"; everything else gets an empty list. */
 let uploadReply: (request: SeenRequest) => Reply | Promise<Reply>;
+/** What the server says it takes. */
+let uploadLimit = 25 * 1024 * 1024;
 
 beforeAll(async () => {
   server = await LocalServer.start();
   server.reply = (request) => {
     if (request.path === '/api/upload') return uploadReply(request);
+    if (request.path === '/api/limits') return server.json(200, { upload_limit_bytes: uploadLimit });
     return server.json(200, request.path.startsWith('/api/get-stories/') ? { stories: [] } : []);
   };
   folder = mkdtempSync(join(tmpdir(), 'talvoro-pick-'));
@@ -157,8 +160,12 @@ describe('a picked file', () => {
   test.each([
     ['a type the picker does not offer', { name: 'setup.exe', size: 10 }, "This file type can't be sent"],
     ['a file over the server\'s 25 MB', { name: 'film.mp4', size: 30 * 1024 * 1024 }, 'File too large (max 25 MB)'],
-  ])('%s is refused when picked: no dialog, nothing uploaded', async (_case, picked, message) => {
+    ['a file over a server\'s own 1 MB', { name: 'scan.pdf', size: 1024 * 1024 + 1 }, 'File too large (max 1 MB)', 1024 * 1024],
+  ])('%s is refused when picked: no dialog, nothing uploaded', async (_case, picked, message, limit = 25 * 1024 * 1024) => {
+    uploadLimit = limit;
     const chat = await startChat();
+    await until(() => server.requests.some((r) => r.path === '/api/limits'), 'the limits');
+    await new Promise((resolve) => setTimeout(resolve, 5));
     chat.picker.answer([{ ...localFile(picked.name), size: picked.size }]);
     await chat.state._pickAndSendFile();
     expect(chat.snackBar.shown).toEqual([message]);

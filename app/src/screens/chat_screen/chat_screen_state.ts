@@ -5,13 +5,14 @@ import type { ScreenDeps } from '../../app_deps';
 import type { Channel } from '../../backend/realtime_channel';
 import { guarded } from '../../backend/rest';
 import type { SessionStore } from '../../backend/session_store';
-import { fileExtension, isImageExtension, PICKABLE_EXTENSIONS, PICKED_IMAGE_QUALITY, uploadRefusal } from '../../chat/attachments';
+import { fileExtension, isImageExtension, PICKABLE_EXTENSIONS, PICKED_IMAGE_QUALITY } from '../../chat/attachments';
 import { ChatBackend } from '../../chat/chat_backend';
 import { ChatSession } from '../../chat/chat_session';
 import { NO_CHAT, type ChatSnapshot } from '../../chat/chat_snapshot';
 import type { UploadState } from '../../chat/file_sender';
 import type { MessageRecord } from '../../chat/message_record';
 import type { OutboxEntry } from '../../chat/outbox';
+import { UploadLimit } from '../../chat/upload_limit';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
@@ -76,6 +77,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
   private store: SessionStore | null = null;
   private storiesOpen = false;
   private readonly pushSubscriptions: Unsubscribe[] = [];
+  private readonly uploadLimit = new UploadLimit();
 
   constructor(
     readonly deps: ChatDeps,
@@ -177,6 +179,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     void this._fetchHistory();
     void this._checkTeamStory();
     void this._setupPushNotifications();
+    void this.uploadLimit.load(this.backend().uploadLimit());
   }
 
   /** The team's profile over the chat; it borrows the channel to close it at logout. */
@@ -352,7 +355,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
       if (!file.uri) return;
       // Closed while the picker was open: there is no screen to preview on.
       if (!this.mounted) return;
-      const refusal = uploadRefusal(file);
+      const refusal = this.uploadLimit.refusal(file);
       if (refusal !== null) {
         this.deps.snackBar.show(refusal);
         return;
