@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAppDeps, type AppDeps, type BootstrapStep } from './app_deps';
-import { BrowserBack, windowHistory } from './platform/browser_back';
+import { BrowserBack, followDialogs, windowHistory } from './platform/browser_back';
 import { appLogs, errorText, type Logs } from './platform/logs';
 import { loadTextFonts } from './platform/text_font';
 import { pushBootstrap } from './push/push_bootstrap';
@@ -49,6 +49,7 @@ function useBrowserBack() {
       if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
     });
     back.current = following;
+    followDialogs(following);
     return () => {
       following.dispose();
       back.current = null;

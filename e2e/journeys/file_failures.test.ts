@@ -7,8 +7,9 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { CustomerClient, type TeamClient } from '../../server/clients/team_client.ts';
+import { encodePng } from '../../server/src/png.ts';
 import { agentClient, openChat, PAST_SPLASH } from '../harness/app_page.ts';
-import { screenshot } from '../harness/browser.ts';
+import { APP_URL, screenshot } from '../harness/browser.ts';
 import { System } from '../harness/system.ts';
 
 /** 4 Mbit/s, a slow mobile uplink. */
@@ -152,5 +153,37 @@ describe('a file that cannot go at once', () => {
     await page.locator('[data-testid^="pending-delete-"]').first().click();
     await unavailable.waitFor({ state: 'detached' });
     assert.equal(await fileMessages(name), 0);
+  });
+
+  test('the viewer keeps the picture on the screen when dragged, and back closes it before the chat', async () => {
+    const path = join(files, 'meter.png');
+    writeFileSync(path, encodePng(600, 400, (x, y) => [x % 256, y % 256, 90]));
+    await pick(path);
+    const sent = agent.waitFor('new_msg', (m) => m.sender_type === 'user' && m.message_type === 'image');
+    await page.getByTestId('file-preview-send').click();
+    const image = page.getByTestId(`image-link-${(await sent).id}`);
+    await image.click();
+    const picture = page.getByTestId('image-viewer-picture');
+    await page.waitForFunction(() => {
+      const box = document.querySelector('[data-testid="image-viewer-picture"]')?.getBoundingClientRect();
+      return !!box && box.height < window.innerHeight / 2;
+    });
+    const fitted = await picture.boundingBox();
+    assert.ok(fitted);
+    await page.mouse.move(fitted.x + fitted.width / 2, fitted.y + fitted.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(fitted.x + fitted.width / 2 + step * 250, fitted.y + fitted.height / 2 + step * 250);
+    await page.mouse.up();
+    const dragged = await picture.boundingBox();
+    assert.ok(dragged);
+    const viewport = page.viewportSize()!;
+    assert.ok(dragged.x >= -1 && dragged.x + dragged.width <= viewport.width + 1, `the picture left the screen: ${JSON.stringify(dragged)}`);
+    assert.ok(dragged.y >= -1 && dragged.y + dragged.height <= viewport.height + 1, `the picture left the screen: ${JSON.stringify(dragged)}`);
+
+    await page.goBack();
+    await picture.waitFor({ state: 'detached' });
+    assert.ok(page.url().startsWith(APP_URL));
+    await page.getByTestId('message-input').waitFor();
+    await image.waitFor();
   });
 });

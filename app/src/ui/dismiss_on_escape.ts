@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
+import { dialogShown } from '../platform/browser_back';
+
 /** The dismiss actions of the dialogs shown in the browser, the topmost last. */
 const shown: { current: () => void }[] = [];
 let listening = false;
@@ -12,8 +14,9 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 /**
- * In the browser the Escape key dismisses the topmost dialog, as the back action does on a
- * phone. Elsewhere it does nothing: the platform's back action reaches the dialog by itself.
+ * In the browser the Escape key and the back button dismiss the topmost dialog before any page,
+ * as the back action does on a phone. Elsewhere it does nothing: the platform's back action
+ * reaches the dialog by itself.
  */
 export function useDismissOnEscape(visible: boolean, onDismiss: () => void): void {
   const dismiss = useRef(onDismiss);
@@ -27,8 +30,10 @@ export function useDismissOnEscape(visible: boolean, onDismiss: () => void): voi
       document.addEventListener('keydown', onKeyDown);
       listening = true;
     }
+    const given = dialogShown(() => dismiss.current());
     return () => {
       shown.splice(shown.indexOf(dismiss), 1);
+      given();
     };
   }, [visible]);
 }

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import { ChatColors } from './chat_colors';
 import type { FullScreenImage } from './chat_view_state';
 
@@ -133,6 +134,7 @@ interface ImageViewerProps {
 /** The full-screen viewer: one picture over the dimmed chat, with a close button. */
 export function ImageViewer({ image, onClose }: ImageViewerProps) {
   const { width, height } = useWindowDimensions();
+  useDismissOnEscape(image !== null, onClose);
   return (
     <Modal visible={image !== null} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       {/* A modal draws outside the app's root view, so gestures need a root of their own. */}
