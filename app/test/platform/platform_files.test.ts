@@ -1,5 +1,7 @@
 import type * as FormFile from '../../src/platform/form_file';
 import * as nativeFormFile from '../../src/platform/form_file.native';
+import type * as IconFonts from '../../src/platform/icon_fonts';
+import * as nativeIconFonts from '../../src/platform/icon_fonts.native';
 import type * as KeptFiles from '../../src/platform/kept_files';
 import * as nativeKeptFiles from '../../src/platform/kept_files.native';
 import type * as LocalNotifications from '../../src/platform/local_notifications';
@@ -20,6 +22,7 @@ import * as nativeTextFont from '../../src/platform/text_font.native';
 // the types (`satisfies`); the run checks the names, since a missing one is only undefined there.
 const pairs: [string, object][] = [
   ['form_file', nativeFormFile satisfies typeof FormFile],
+  ['icon_fonts', nativeIconFonts satisfies typeof IconFonts],
   ['kept_files', nativeKeptFiles satisfies typeof KeptFiles],
   ['local_notifications', nativeLocalNotifications satisfies typeof LocalNotifications],
   ['network_state', nativeNetworkState satisfies typeof NetworkState],
