@@ -33,7 +33,7 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
           {teamName ?? 'Support Team'}
         </Text>
         {isTeamTyping ? (
-          <Text testID="chat-status" style={[styles.status, { color: ChatColors.accentGreen }]} numberOfLines={1}>
+          <Text testID="chat-status" style={[styles.status, { color: ChatColors.typing }]} numberOfLines={1}>
             typing...
           </Text>
         ) : (

@@ -5,9 +5,10 @@ import { DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import type { MarketingOffer } from './marketing_offer';
 import { NetworkImage } from './network_image';
+import { PALETTE } from '../../ui/palette';
+import { BLUE } from '../../ui/theme';
 
-const BLUE = '#2196F3';
-const GREY = '#757575';
+const GREY = PALETTE.secondaryText;
 const CORNER = 16;
 
 interface MarketingDialogProps {

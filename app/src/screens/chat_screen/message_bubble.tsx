@@ -12,15 +12,19 @@ import { QuotedBlock } from './quoted_block';
 
 const IMAGE_WIDTH = 200;
 
-/** The delivery tick of an own message; only a read message is in colour. */
-export function _buildTickIcon(status: unknown, testID?: string): ReactElement {
+/**
+ * The delivery tick of an own message; only a read message is in colour. On the light
+ * jump highlight the ticks are drawn dark (the read tick in blue) to stay visible.
+ */
+export function _buildTickIcon(status: unknown, testID?: string, onLight = false): ReactElement {
+  const faded = onLight ? ChatColors.grey : ChatColors.whiteFaded;
   if (status === 'seen') {
-    return <MaterialIcons testID={testID} accessibilityLabel="seen" name="done-all" size={15} color={ChatColors.accentCyan} />;
+    return <MaterialIcons testID={testID} accessibilityLabel="seen" name="done-all" size={15} color={onLight ? ChatColors.blue : ChatColors.accentCyan} />;
   }
   if (status === 'delivered') {
-    return <MaterialIcons testID={testID} accessibilityLabel="delivered" name="done-all" size={15} color={ChatColors.whiteFaded} />;
+    return <MaterialIcons testID={testID} accessibilityLabel="delivered" name="done-all" size={15} color={faded} />;
   }
-  return <MaterialIcons testID={testID} accessibilityLabel="sent" name="done" size={15} color={ChatColors.whiteFaded} />;
+  return <MaterialIcons testID={testID} accessibilityLabel="sent" name="done" size={15} color={faded} />;
 }
 
 /** The picture of an image message, 200 wide and as tall as its proportions ask. */
@@ -51,9 +55,12 @@ export interface RowActions {
   onShowImage(url: string): void;
 }
 
-/** The inside of a bubble, by message type: picture, video or file link, or text. */
-export function _buildMessageContent(row: MessageRow, teamName: string | null, actions: RowActions): ReactElement {
-  const { message, isMine, id } = row;
+/**
+ * The inside of a bubble, by message type: picture, video or file link, or text. `isMine`
+ * picks the colours: white on the own bubble's blue, dark on white or the light highlight.
+ */
+export function _buildMessageContent(row: MessageRow, teamName: string | null, actions: RowActions, isMine = row.isMine): ReactElement {
+  const { message, id } = row;
   const type = textOf(message.message_type) ?? 'text';
   const path = textOf(message.file_path) ?? '';
   const text = textOf(message.message_text) ?? '';
@@ -120,6 +127,9 @@ export function MessageBubble({ row, isHighlighted, teamName, actions }: Message
   const background = isHighlighted
     ? styles.highlighted
     : { backgroundColor: isMine ? ChatColors.blue : ChatColors.white };
+  // The highlight is a light tint: an own bubble's white text would vanish on it, so the
+  // content takes the team bubble's dark colours while it lasts.
+  const onBlue = isMine && !isHighlighted;
   return (
     <View
       testID={`bubble-${id}`}
@@ -130,12 +140,12 @@ export function MessageBubble({ row, isHighlighted, teamName, actions }: Message
         { maxWidth: width * 0.75 },
       ]}
     >
-      {_buildMessageContent(row, teamName, actions)}
+      {_buildMessageContent(row, teamName, actions, onBlue)}
       <View style={styles.meta}>
-        <Text style={[styles.time, { color: isMine ? ChatColors.whiteFaded : ChatColors.grey }]}>
+        <Text style={[styles.time, { color: onBlue ? ChatColors.whiteFaded : ChatColors.grey }]}>
           {_formatTime(textOf(message.created_at))}
         </Text>
-        {isMine && <View style={styles.tick}>{_buildTickIcon(message.status, `tick-${id}`)}</View>}
+        {isMine && <View style={styles.tick}>{_buildTickIcon(message.status, `tick-${id}`, !onBlue)}</View>}
       </View>
     </View>
   );

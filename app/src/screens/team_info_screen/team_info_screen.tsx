@@ -17,13 +17,14 @@ import { ActivityIndicator, Appbar, Button, Dialog, Divider, IconButton, List, P
 import { DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import type { ScreenProps } from '../../ui/navigation';
+import { PALETTE } from '../../ui/palette';
 import { BLUE } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
 import { ComplaintForm } from './complaint_form_view';
 import { DEFAULT_TEAM_NAME, type SocialLink } from './team_details';
 import { _TeamInfoScreenState } from './team_info_screen_state';
 
-const RED = '#F44336';
+const RED = PALETTE.danger;
 // A team name of one long word wraps inside the page instead of running off it (the browser keeps words whole).
 const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object;
 
