@@ -92,7 +92,7 @@ test('profile, a complaint with two pictures, its status from the console, and l
   await picturesLoaded(page, '[data-testid="team-profile"]', 1);
   assert.deepEqual(
     await page.locator('[data-testid^="social-link-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label'))),
-    ['facebook', 'send'],
+    ['Facebook', 'Telegram'],
   );
   const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('social-link-1').click()]);
   await popup.waitForURL('https://t.example/talvoro');

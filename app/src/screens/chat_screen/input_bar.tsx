@@ -25,18 +25,19 @@ export function InputBar({ controller, onChangeText, onSend, onAttach }: InputBa
       <Pressable
         testID="attach-button"
         accessibilityRole="button"
-        accessibilityLabel="Attach a file"
+        accessibilityLabel="Attach file"
         style={styles.attach}
         hitSlop={4}
         onPress={onAttach}
       >
-        <MaterialIcons name="attach-file" size={24} color={ChatColors.blue} />
+        <MaterialIcons aria-hidden name="attach-file" size={24} color={ChatColors.blue} />
       </Pressable>
       <TextInput
         testID="message-input"
         style={[styles.field, focused && styles.focused]}
         value={text}
         placeholder="Type Your Message"
+        accessibilityLabel="Message"
         placeholderTextColor={ChatColors.grey}
         onChangeText={onChangeText}
         onSubmitEditing={onSend}
@@ -45,7 +46,7 @@ export function InputBar({ controller, onChangeText, onSend, onAttach }: InputBa
         returnKeyType="send"
       />
       <Pressable testID="send-button" accessibilityRole="button" accessibilityLabel="Send" style={styles.send} onPress={onSend}>
-        <MaterialIcons name="send" size={22} color={ChatColors.white} />
+        <MaterialIcons aria-hidden name="send" size={22} color={ChatColors.white} />
       </Pressable>
     </View>
   );

@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type AccessibilityActionEvent } from 'react-native';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { ChatColors, textOf } from './chat_colors';
 import type { MessageRow } from './conversation';
 import type { MessageRecord } from '../../chat/message_record';
 import { _formatTime } from '../../chat/message_time';
+import { bubbleReadout, statusReadout } from './bubble_readout';
 import { NetworkImage } from './network_image';
 import { QuotedBlock } from './quoted_block';
 
@@ -74,7 +75,12 @@ export function _buildMessageContent(row: MessageRow, teamName: string | null, a
     return (
       <View style={styles.column}>
         {quote}
-        <Pressable testID={`image-link-${id}`} accessibilityRole="imagebutton" onPress={() => actions.onShowImage(url)}>
+        <Pressable
+          testID={`image-link-${id}`}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={row.isMine ? 'Photo from you' : `Photo from ${teamName ?? 'Team'}`}
+          onPress={() => actions.onShowImage(url)}
+        >
           <BubbleImage uri={url} testID={`image-${id}`} />
           {text !== '' && text !== path && (
             <Text testID={`caption-${id}`} style={[styles.caption, { color: textColor }]}>
@@ -92,10 +98,12 @@ export function _buildMessageContent(row: MessageRow, teamName: string | null, a
         <Pressable
           testID={`media-link-${id}`}
           accessibilityRole="link"
+          accessibilityLabel={type === 'video' ? `Video ${text}` : `File ${text}`}
           style={styles.mediaRow}
           onPress={() => actions.onOpenMedia(url)}
         >
           <MaterialIcons
+            aria-hidden
             name={type === 'video' ? 'play-circle-filled' : 'description'}
             size={28}
             color={isMine ? ChatColors.white : ChatColors.blue}
@@ -111,6 +119,34 @@ export function _buildMessageContent(row: MessageRow, teamName: string | null, a
       <Text style={[styles.text, { color: textColor }]}>{text}</Text>
     </View>
   );
+}
+
+/** What a screen reader can do on a bubble instead of its gestures and taps. */
+function bubbleActions(row: MessageRow, type: string): { name: string; label: string }[] {
+  const list = [{ name: 'reply', label: 'Reply' }];
+  if (type === 'image') list.push({ name: 'activate', label: 'Show photo' });
+  if (type === 'video' || type === 'file') list.push({ name: 'activate', label: 'Open' });
+  if (row.quote) list.push({ name: 'jump', label: 'Go to replied message' });
+  return list;
+}
+
+function runBubbleAction(name: string, row: MessageRow, type: string, actions: RowActions): void {
+  if (name === 'reply') actions.onSwipeReply(row.message);
+  else if (name === 'jump') actions.onJump(row.quote?.jumpTo ?? null);
+  else if (name === 'activate' && type === 'image') actions.onShowImage(row.mediaUrl);
+  else if (name === 'activate') actions.onOpenMedia(row.mediaUrl);
+}
+
+/**
+ * On the web a bubble is a tab stop that takes R for reply, the keyboard's way round the
+ * swipe (React Native's own types know no key events, hence the untyped props).
+ */
+function webKeyProps(row: MessageRow, actions: RowActions): object {
+  if (Platform.OS !== 'web') return {};
+  const onKeyDown = (event: { key: string }) => {
+    if (event.key === 'r' || event.key === 'R') actions.onSwipeReply(row.message);
+  };
+  return { role: 'article', focusable: true, onKeyDown };
 }
 
 interface MessageBubbleProps {
@@ -130,9 +166,22 @@ export function MessageBubble({ row, isHighlighted, teamName, actions }: Message
   // The highlight is a light tint: an own bubble's white text would vanish on it, so the
   // content takes the team bubble's dark colours while it lasts.
   const onBlue = isMine && !isHighlighted;
+  const type = textOf(message.message_type) ?? 'text';
+  const readout = bubbleReadout({
+    message,
+    replied: row.quote?.message ?? null,
+    teamName,
+    status: isMine ? statusReadout(message.status) : null,
+  });
   return (
     <View
       testID={`bubble-${id}`}
+      // One stop for a screen reader: the bubble is read once, its taps and the swipe are its actions.
+      accessible
+      accessibilityLabel={readout}
+      accessibilityActions={bubbleActions(row, type)}
+      onAccessibilityAction={(event: AccessibilityActionEvent) => runBubbleAction(event.nativeEvent.actionName, row, type, actions)}
+      {...webKeyProps(row, actions)}
       style={[
         styles.bubble,
         isMine ? styles.mine : styles.theirs,

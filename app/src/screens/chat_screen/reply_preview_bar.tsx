@@ -34,8 +34,8 @@ interface ReplyPreviewBarProps {
 export function ReplyPreviewBar({ replyingTo, teamName, serverHost, onClose }: ReplyPreviewBarProps) {
   const isImage = replyingTo.message_type === 'image';
   return (
-    <View testID="reply-bar" style={styles.bar}>
-      <MaterialIcons name="reply" size={22} color={ChatColors.blue} />
+    <View testID="reply-bar" style={styles.bar} accessibilityLabel={`Replying to ${replyLabel(replyingTo, teamName)}`}>
+      <MaterialIcons aria-hidden name="reply" size={22} color={ChatColors.blue} />
       <View style={styles.column}>
         <Text style={styles.label} numberOfLines={1}>
           {replyLabel(replyingTo, teamName)}

@@ -22,14 +22,14 @@ import { _ComplaintHistoryScreenState } from './complaint_history_screen_state';
 function ThumbnailTile({ thumbnail }: { thumbnail: Thumbnail }) {
   if (thumbnail.isVideo) {
     return (
-      <View testID="history-thumb-video" style={styles.tile}>
-        <MaterialIcons name="play-circle-filled" size={36} color={BLUE} />
+      <View testID="history-thumb-video" role="img" accessibilityLabel="Video" style={styles.tile}>
+        <MaterialIcons aria-hidden name="play-circle-filled" size={36} color={BLUE} />
       </View>
     );
   }
   return (
     <View style={styles.tile}>
-      <Image testID="history-thumb-image" source={{ uri: thumbnail.url }} style={styles.tileImage} contentFit="cover" transition={0} />
+      <Image testID="history-thumb-image" accessibilityLabel="Photo" source={{ uri: thumbnail.url }} style={styles.tileImage} contentFit="cover" transition={0} />
     </View>
   );
 }
@@ -75,7 +75,7 @@ function Card({ card }: { card: ComplaintCard }) {
       )}
       {card.createdAt !== null && (
         <View style={styles.timeRow}>
-          <MaterialIcons name="access-time" size={14} color={PALETTE.secondaryText} />
+          <MaterialIcons aria-hidden name="access-time" size={14} color={PALETTE.secondaryText} />
           <Text testID="history-time" style={styles.time}>
             {card.createdAt}
           </Text>

@@ -49,16 +49,16 @@ function _buildFilePreview(files: readonly LocalFile[], onRemove: (file: LocalFi
     <View style={styles.previews} testID="complaint-files">
       {files.map((file, index) => (
         <View key={`${index}:${file.uri}`} style={styles.tile} testID={`complaint-file-${index}`} accessibilityLabel={file.name}>
-          <MaterialIcons name="insert-drive-file" size={32} color="#757575" />
+          <MaterialIcons aria-hidden name="insert-drive-file" size={32} color="#757575" />
           <Pressable
             testID={`complaint-file-remove-${index}`}
             accessibilityRole="button"
-            accessibilityLabel="remove file"
+            accessibilityLabel={`Remove ${file.name}`}
             hitSlop={6}
             style={styles.remove}
             onPress={() => onRemove(file)}
           >
-            <MaterialIcons name="cancel" size={22} color="#F44336" />
+            <MaterialIcons aria-hidden name="cancel" size={22} color="#F44336" />
           </Pressable>
         </View>
       ))}

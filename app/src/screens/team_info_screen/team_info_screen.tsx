@@ -4,7 +4,7 @@
  *   complaint-history-button
  *   complaint-email, complaint-phone, complaint-description, complaint-files,
  *   complaint-file-<i>, complaint-file-remove-<i>, complaint-add-files, complaint-submit, complaint-submit-progress
- *   social-links, social-link-<i> (labelled by its icon: facebook, camera, send, language)
+ *   social-links, social-link-<i> (labelled by the place it opens: Facebook, Instagram, Telegram, Website)
  *   logout-tile, logout-dialog, logout-no, logout-yes
  */
 import { MaterialIcons } from '@expo/vector-icons';
@@ -21,7 +21,7 @@ import { PALETTE } from '../../ui/palette';
 import { BLUE } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
 import { ComplaintForm } from './complaint_form_view';
-import { DEFAULT_TEAM_NAME, type SocialLink } from './team_details';
+import { DEFAULT_TEAM_NAME, socialName, type SocialLink } from './team_details';
 import { _TeamInfoScreenState } from './team_info_screen_state';
 
 const RED = PALETTE.danger;
@@ -29,11 +29,11 @@ const RED = PALETTE.danger;
 const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object;
 
 /** The team's logo from the server, or the group icon when there is none or it cannot load. */
-function TeamLogo({ url }: { url: string | null }) {
+function TeamLogo({ url, teamName }: { url: string | null; teamName: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = url !== null && failed !== url;
   return (
-    <View style={styles.avatar}>
+    <View style={styles.avatar} accessible role="img" accessibilityLabel={`${teamName} logo`}>
       {showImage ? (
         <Image
           testID="team-logo"
@@ -58,11 +58,11 @@ function _buildSocialLinks(links: readonly SocialLink[], onOpen: (link: SocialLi
         <IconButton
           key={index}
           testID={`social-link-${index}`}
-          accessibilityLabel={link.icon}
+          accessibilityLabel={socialName(link.icon)}
           containerColor="transparent"
           iconColor={BLUE}
           size={30}
-          icon={({ size, color }) => <MaterialIcons name={link.icon} size={size} color={color} />}
+          icon={({ size, color }) => <MaterialIcons aria-hidden name={link.icon} size={size} color={color} />}
           onPress={() => onOpen(link)}
         />
       ))}
@@ -83,7 +83,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
         <Appbar.Action
           testID="complaint-history-button"
           accessibilityLabel="My Complaints"
-          icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
+          icon={({ size, color }) => <MaterialIcons aria-hidden name="history" size={size} color={color} />}
           color="#FFFFFF"
           containerColor="transparent"
           onPress={() => state._openHistory()}
@@ -97,13 +97,15 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
         <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.identity}>
-              <TeamLogo url={state._teamLogoUrl} />
+              <TeamLogo url={state._teamLogoUrl} teamName={state._teamName ?? DEFAULT_TEAM_NAME} />
               <Text testID="team-name" style={styles.name}>
                 {state._teamName ?? DEFAULT_TEAM_NAME}
               </Text>
             </View>
             <Divider style={styles.divider} />
-            <Text style={styles.heading}>Submit a Complaint</Text>
+            <Text role="heading" aria-level={2} style={styles.heading}>
+              Submit a Complaint
+            </Text>
             <ComplaintForm state={state} />
             <Text style={styles.follow}>Follow Us</Text>
             {_buildSocialLinks(state._socialLinks, (link) => state._openLink(link))}
@@ -111,7 +113,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
               testID="logout-tile"
               title="Logout Account"
               titleStyle={styles.logoutTitle}
-              left={(props) => <List.Icon {...props} icon={({ size }) => <MaterialIcons name="logout" size={size} color={RED} />} />}
+              left={(props) => <List.Icon {...props} icon={({ size }) => <MaterialIcons aria-hidden name="logout" size={size} color={RED} />} />}
               style={styles.logout}
               onPress={() => state._showLogoutDialog()}
             />
