@@ -20,6 +20,7 @@ function PickedPicture({ uri }: { uri: string }) {
   return (
     <Image
       testID="file-preview-image"
+      accessibilityLabel="Picked photo"
       source={{ uri }}
       style={[styles.picture, { aspectRatio: ratio, maxHeight: height * 0.6 }]}
       contentFit="contain"

@@ -89,6 +89,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
         ) : (
           <Image
             testID="image-viewer-image"
+            accessibilityLabel="Photo"
             source={{ uri: url }}
             style={styles.fill}
             contentFit="contain"
@@ -119,6 +120,7 @@ export function ImageViewer({ image, onClose }: ImageViewerProps) {
       <GestureHandlerRootView style={styles.fill}>
         <Pressable
           testID="image-viewer-barrier"
+          accessibilityRole="button"
           accessibilityLabel="Close picture"
           style={[StyleSheet.absoluteFill, styles.barrier]}
           onPress={onClose}
