@@ -82,7 +82,8 @@ describe('controls are named by what they do', () => {
     ['attach-button', 'Attach file', 'button'],
     ['message-input', 'Message', undefined],
     ['team-avatar', 'Acme Support logo', 'button'],
-    ['chat-title-area', 'Acme Support, Offline. Team profile', 'button'],
+    // Named by the lines it shows.
+    ['chat-title-area', undefined, 'button'],
   ])('%s is "%s"', async (testID, label, role) => {
     await renderChat([]);
     const node = screen.getByTestId(testID);

@@ -29,13 +29,7 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
           <MaterialIcons testID="team-avatar-icon" name="group" size={22} color={hasStory ? ChatColors.white : ChatColors.whiteFaded} />
         </View>
       </Pressable>
-      <Pressable
-        testID="chat-title-area"
-        accessibilityRole="button"
-        accessibilityLabel={`${teamName ?? 'Support Team'}, ${isTeamTyping ? 'typing...' : teamStatusText}. Team profile`}
-        style={styles.titleArea}
-        onPress={onTitlePress}
-      >
+      <Pressable testID="chat-title-area" accessibilityRole="button" style={styles.titleArea} onPress={onTitlePress}>
         <Text testID="chat-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
           {teamName ?? 'Support Team'}
         </Text>

@@ -18,6 +18,7 @@ import { BLUE } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
 import type { ComplaintCard, Thumbnail } from './complaint_card';
 import { _ComplaintHistoryScreenState } from './complaint_history_screen_state';
+import { BackAction } from '../../ui/back_action';
 
 function ThumbnailTile({ thumbnail }: { thumbnail: Thumbnail }) {
   if (thumbnail.isVideo) {
@@ -117,7 +118,7 @@ export function ComplaintHistoryScreen({ route }: ScreenProps<'ComplaintHistory'
   return (
     <View style={styles.screen} testID="complaint-history">
       <Appbar.Header style={styles.bar} elevated>
-        {navigation?.canGoBack() && <Appbar.BackAction testID="history-back" color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} />}
+        {navigation?.canGoBack() && <BackAction testID="history-back" onPress={() => navigation.goBack()} />}
         <Appbar.Content title="My Complaints" color="#FFFFFF" titleStyle={styles.barTitle} />
       </Appbar.Header>
       {body}

@@ -50,12 +50,13 @@ export function StoryViewPage({ route }: ScreenProps<'StoryView'>) {
           uri={storyPictureUrl(story, serverHost)}
           description={caption !== '' ? caption : `Story ${state._currentIndex + 1} of ${state._stories.length}`}
         />
-        {caption !== '' && (
-          <Text testID="story-caption" style={[styles.caption, { bottom: insets.bottom + 48 }]}>
-            {caption}
-          </Text>
-        )}
       </Pressable>
+      {/* Outside the "Next" button, so the button's name is what it shows; taps pass through to it. */}
+      {caption !== '' && (
+        <Text testID="story-caption" pointerEvents="none" style={[styles.caption, { bottom: insets.bottom + 48 }]}>
+          {caption}
+        </Text>
+      )}
       <View style={[styles.bars, { top: insets.top + 10 }]} pointerEvents="none">
         {state._stories.map((_, index) => (
           <View key={index} testID={`story-bar-${index}`} style={styles.bar}>

@@ -23,6 +23,7 @@ import { useStateObject } from '../../ui/use_state_object';
 import { ComplaintForm } from './complaint_form_view';
 import { DEFAULT_TEAM_NAME, socialName, type SocialLink } from './team_details';
 import { _TeamInfoScreenState } from './team_info_screen_state';
+import { BackAction } from '../../ui/back_action';
 
 const RED = PALETTE.danger;
 // A team name of one long word wraps inside the page instead of running off it (the browser keeps words whole).
@@ -37,6 +38,7 @@ function TeamLogo({ url, teamName }: { url: string | null; teamName: string }) {
       {showImage ? (
         <Image
           testID="team-logo"
+          accessibilityLabel=""
           source={{ uri: url }}
           style={styles.avatarImage}
           contentFit="cover"
@@ -78,7 +80,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
   return (
     <View style={styles.screen} testID="team-profile">
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={undefined}>
-        {navigation?.canGoBack() && <Appbar.BackAction testID="team-profile-back" color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} />}
+        {navigation?.canGoBack() && <BackAction testID="team-profile-back" onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Team Profile" color="#FFFFFF" titleStyle={styles.barTitle} />
         <Appbar.Action
           testID="complaint-history-button"
