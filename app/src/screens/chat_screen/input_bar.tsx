@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { useControllerText, type TextController } from '../../ui/text_controller';
@@ -20,6 +20,12 @@ export function InputBar({ controller, onChangeText, onSend, onAttach }: InputBa
   const text = useControllerText(controller);
   const insets = useSafeAreaInsets();
   const [focused, setFocused] = useState(false);
+  const field = useRef<TextInput>(null);
+  // In the browser a pressed button keeps the focus; the next message is typed in the field.
+  const sendAndRefocus = () => {
+    onSend();
+    if (Platform.OS === 'web') field.current?.focus();
+  };
   return (
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
       <Pressable
@@ -33,6 +39,7 @@ export function InputBar({ controller, onChangeText, onSend, onAttach }: InputBa
         <MaterialIcons aria-hidden name="attach-file" size={24} color={ChatColors.blue} />
       </Pressable>
       <TextInput
+        ref={field}
         testID="message-input"
         style={[styles.field, focused && styles.focused]}
         value={text}
@@ -45,7 +52,7 @@ export function InputBar({ controller, onChangeText, onSend, onAttach }: InputBa
         onBlur={() => setFocused(false)}
         returnKeyType="send"
       />
-      <Pressable testID="send-button" accessibilityRole="button" accessibilityLabel="Send" style={styles.send} onPress={onSend}>
+      <Pressable testID="send-button" accessibilityRole="button" accessibilityLabel="Send" style={styles.send} onPress={sendAndRefocus}>
         <MaterialIcons aria-hidden name="send" size={22} color={ChatColors.white} />
       </Pressable>
     </View>
@@ -61,10 +68,11 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     boxShadow: '0px -2px 4px rgba(0, 0, 0, 0.06)',
   },
-  attach: { width: 40, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: 2 },
+  // Touch targets are 48 square; the field grows with the text size instead of clipping it.
+  attach: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   field: {
     flex: 1,
-    height: 44,
+    minHeight: 48,
     borderRadius: 22,
     paddingHorizontal: 18,
     backgroundColor: ChatColors.lightGrey,
@@ -77,9 +85,9 @@ const styles = StyleSheet.create({
   focused: { backgroundColor: ChatColors.focusFill },
   send: {
     marginLeft: 8,
-    width: 46,
-    height: 46,
-    borderRadius: 23,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: ChatColors.blue,
     alignItems: 'center',
     justifyContent: 'center',

@@ -59,6 +59,7 @@ export function ReplyPreviewBar({ replyingTo, teamName, serverHost, onClose }: R
         accessibilityLabel="Cancel reply"
         icon="close"
         size={18}
+        style={styles.close}
         iconColor={ChatColors.grey}
         containerColor="transparent"
         onPress={onClose}
@@ -81,4 +82,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: 'bold', color: ChatColors.blue, fontFamily: TEXT_FONT_FAMILY },
   preview: { color: ChatColors.darkGrey, fontFamily: TEXT_FONT_FAMILY },
   thumbnail: { width: 45, height: 45, borderRadius: 4, marginRight: 10 },
+  // A 48 square target around the small cross.
+  close: { width: 48, height: 48, margin: 0 },
 });

@@ -54,7 +54,7 @@ function _buildFilePreview(files: readonly LocalFile[], onRemove: (file: LocalFi
             testID={`complaint-file-remove-${index}`}
             accessibilityRole="button"
             accessibilityLabel={`Remove ${file.name}`}
-            hitSlop={6}
+            hitSlop={13}
             style={styles.remove}
             onPress={() => onRemove(file)}
           >
