@@ -29,7 +29,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
             state._usernameController.text = value;
           }}
           // The field icon is a button that focuses its field: named like it and kept off the tab order.
-          left={<TextInput.Icon icon="account" accessibilityLabel="Username" focusable={false} />}
+          left={<TextInput.Icon icon="account" accessibilityLabel="Username" tabIndex={-1} />}
           outlineStyle={styles.outline}
           style={styles.field}
           autoCapitalize="none"
@@ -45,7 +45,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
           onChangeText={(value) => {
             state._passwordController.text = value;
           }}
-          left={<TextInput.Icon icon="lock" accessibilityLabel="Password" focusable={false} />}
+          left={<TextInput.Icon icon="lock" accessibilityLabel="Password" tabIndex={-1} />}
           outlineStyle={styles.outline}
           style={styles.field}
           secureTextEntry

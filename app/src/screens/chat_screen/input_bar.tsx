@@ -48,6 +48,8 @@ export function InputBar({ controller, onChangeText, onSend, onAttach }: InputBa
         placeholderTextColor={ChatColors.grey}
         onChangeText={onChangeText}
         onSubmitEditing={onSend}
+        // The browser would drop the focus to the page on Enter; the next message goes in the field too.
+        blurOnSubmit={Platform.OS === 'web' ? false : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         returnKeyType="send"
@@ -72,6 +74,9 @@ const styles = StyleSheet.create({
   attach: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   field: {
     flex: 1,
+    // A browser's input is as wide as 20 characters unless told it may shrink: at large text
+    // that would push Send off the screen.
+    minWidth: 0,
     minHeight: 48,
     borderRadius: 22,
     paddingHorizontal: 18,

@@ -24,7 +24,7 @@ interface MarketingDialogProps {
  */
 export function MarketingDialog({ offer, onClose, onInterested }: MarketingDialogProps) {
   const { height } = useWindowDimensions();
-  useDismissOnEscape(true, onClose);
+  useDismissOnEscape(true, onClose, 'offer-dialog');
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog} testID="offer-dialog">

@@ -81,6 +81,7 @@ export function ComplaintForm({ state }: { state: _TeamInfoScreenState }) {
         uppercase={false}
         textColor={BLUE}
         style={styles.addButton}
+        labelStyle={styles.addLabel}
         onPress={() => void state._pickFiles()}
       >
         {addFilesLabel(state._selectedFiles.length)}
@@ -117,7 +118,9 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   remove: { position: 'absolute', top: -8, right: -8, backgroundColor: '#FFFFFF', borderRadius: 11 },
-  addButton: { alignSelf: 'flex-start', marginBottom: 8 },
+  // At large text the one-line label ends in an ellipsis inside the form instead of running off it.
+  addButton: { alignSelf: 'flex-start', marginBottom: 8, maxWidth: '100%' },
+  addLabel: { flexShrink: 1 },
   submit: { borderRadius: 8 },
   // Disabled stays blue, only paler, so the white spinner shows.
   submitBusy: { backgroundColor: 'rgba(33, 150, 243, 0.6)' },

@@ -23,7 +23,7 @@ import { useStateObject } from '../../ui/use_state_object';
 import { ComplaintForm } from './complaint_form_view';
 import { DEFAULT_TEAM_NAME, socialName, type SocialLink } from './team_details';
 import { _TeamInfoScreenState } from './team_info_screen_state';
-import { BackAction } from '../../ui/back_action';
+import { BackAction, TARGET } from '../../ui/back_action';
 
 const RED = PALETTE.danger;
 // A team name of one long word wraps inside the page instead of running off it (the browser keeps words whole).
@@ -63,7 +63,8 @@ function _buildSocialLinks(links: readonly SocialLink[], onOpen: (link: SocialLi
           accessibilityLabel={socialName(link.icon)}
           containerColor="transparent"
           iconColor={BLUE}
-          size={30}
+          // 32 and Paper's padding make a 48 square target.
+          size={32}
           icon={({ size, color }) => <MaterialIcons aria-hidden name={link.icon} size={size} color={color} />}
           onPress={() => onOpen(link)}
         />
@@ -75,7 +76,7 @@ function _buildSocialLinks(links: readonly SocialLink[], onOpen: (link: SocialLi
 /** The support team's profile, the complaint form and logout. */
 export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
   const state = useStateObject(route, (deps, args) => new _TeamInfoScreenState(deps, args));
-  useDismissOnEscape(state._isLogoutDialogShown, () => state._dismissLogoutDialog());
+  useDismissOnEscape(state._isLogoutDialogShown, () => state._dismissLogoutDialog(), 'logout-dialog');
   const navigation = useContext(NavigationContext);
   return (
     <View style={styles.screen} testID="team-profile">
@@ -88,6 +89,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
           icon={({ size, color }) => <MaterialIcons aria-hidden name="history" size={size} color={color} />}
           color="#FFFFFF"
           containerColor="transparent"
+          style={TARGET}
           onPress={() => state._openHistory()}
         />
       </Appbar.Header>
