@@ -41,7 +41,7 @@ interface FilePreviewDialogProps {
 
 /** Asks before a picked file is uploaded: the picture itself, or a document icon with the name. */
 export function FilePreviewDialog({ preview, onAnswer }: FilePreviewDialogProps) {
-  useDismissOnEscape(preview !== null, () => onAnswer(false));
+  useDismissOnEscape(preview !== null, () => onAnswer(false), 'file-preview');
   return (
     <Portal>
       <Dialog testID="file-preview" visible={preview !== null} onDismiss={() => onAnswer(false)} style={styles.dialog}>
