@@ -23,6 +23,7 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
         accessibilityRole="button"
         accessibilityLabel={hasStory ? `Story of ${teamName ?? 'Support Team'}` : `${teamName ?? 'Support Team'} logo`}
         onPress={onAvatarPress}
+        hitSlop={3}
         style={[styles.ring, { borderColor: hasStory ? ChatColors.accentGreen : 'transparent' }]}
       >
         <View style={styles.avatar}>
@@ -49,6 +50,7 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: ChatColors.blue, elevation: 2, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)', paddingHorizontal: 12 },
+  // The ring is drawn 43 wide; its hit slop brings a finger's target to 48 on Android.
   ring: { borderWidth: 2.5, borderRadius: 22, padding: 1 },
   avatar: {
     width: 36,

@@ -71,7 +71,7 @@ export function StoryViewPage({ route }: ScreenProps<'StoryView'>) {
         testID="story-close"
         accessibilityLabel="Close"
         icon={({ size }) => <MaterialIcons aria-hidden name="close" size={size} color={WHITE} />}
-        size={28}
+        size={32}
         containerColor="transparent"
         style={[styles.close, { top: insets.top + 18 }]}
         onPress={() => state.close()}
