@@ -1,6 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MessageRecord } from '../../src/chat/message_record';
+import type { OutboxEntry } from '../../src/chat/outbox';
+import { PendingBubble } from '../../src/screens/chat_screen/pending_bubble';
 import { message, renderChat, teamMessage } from './chat_view_support';
 
 const readout = (id: number) => screen.getByTestId(`bubble-${id}`).props.accessibilityLabel as string;
@@ -99,5 +101,23 @@ describe('controls are named by what they do', () => {
     expect(screen.getByTestId('image-link-1').props.accessibilityLabel).toBe('Photo from you');
     expect(screen.getByTestId('image-link-2').props.accessibilityLabel).toBe('Photo from Acme Support');
     expect(screen.getByRole('heading')).toBeOnTheScreen();
+  });
+});
+
+describe('an unsent message is read with how far it got', () => {
+  const entry = (payload: Record<string, unknown>, failure: string | null): OutboxEntry => ({
+    clientMsgId: 'c1',
+    payload: { client_msg_id: 'c1', ...payload },
+    failure,
+    sent: false,
+    after: 0,
+  });
+  test.each([
+    ['a text on its way', entry({ message_type: 'text', message_text: 'on my way' }, null), 'pending-c1', 'You, on my way, sending'],
+    ['a photo on its way', entry({ message_type: 'image', message_text: 'a.png', file_path: '/media/a.png' }, null), 'pending-c1', 'You, Photo, a.png, sending'],
+    ['a refused text', entry({ message_type: 'text', message_text: 'spam' }, 'Too many messages'), 'pending-retry-c1', 'You, spam, Not sent. Tap to retry.'],
+  ])('%s', async (_name, pending, testID, label) => {
+    await render(<PendingBubble entry={pending} onRetry={() => undefined} onDelete={() => undefined} />);
+    expect(screen.getByTestId(testID).props.accessibilityLabel).toBe(label);
   });
 });
