@@ -70,6 +70,7 @@ test('at 200 % nothing runs past the screen and Send stays on it', async () => {
 
   await page.getByTestId('chat-title').click();
   await page.getByTestId('team-name').waitFor();
+  await page.waitForTimeout(700);
   await screenshot(page, 'text-200-team-profile');
   assert.deepEqual(await pastTheEdge(), []);
   agent.close();
