@@ -28,6 +28,7 @@ const PAIRS: Pair[] = [
   ['secondary text on white', (p) => p.secondaryText, () => WHITE, 'text'],
   ['secondary text on the list background', (p) => p.secondaryText, () => LIST_BACKGROUND, 'text'],
   ['secondary text in a quote of a team bubble', (p) => p.secondaryText, () => composite('#000000', 0.08, WHITE), 'text'],
+  ['the focused message field\'s blue rim on its fill', (p) => p.primary, () => '#E3F2FD', 'graphic'],
   ['the connection line', (p) => p.connectionText, () => CONNECTION_STRIP, 'text'],
   ['log out on its tile', (p) => p.danger, () => LOGOUT_TILE, 'text'],
   ['a failed message on the list background', (p) => p.danger, () => LIST_BACKGROUND, 'text'],

@@ -84,10 +84,12 @@ const styles = StyleSheet.create({
     color: ChatColors.nearBlack,
     fontSize: 16,
     fontFamily: TEXT_FONT_FAMILY,
-    // The pill has no outline; its fill shows the focus instead.
+    // The pill has no outline; its fill and a blue rim (3:1 on the grey) show the focus instead.
     ...noOutline,
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
-  focused: { backgroundColor: ChatColors.focusFill },
+  focused: { backgroundColor: ChatColors.focusFill, borderColor: ChatColors.blue },
   send: {
     marginLeft: 8,
     width: 48,
