@@ -117,3 +117,28 @@ test('every screen of the app at 412x915 has no critical or serious axe-core vio
   );
   assert.deepEqual(report, []);
 });
+
+test('with prefers-contrast: more the app draws its 7:1 palette, and still passes', async () => {
+  const { page: strong, context: strongContext } = await system.browser.openApp();
+  await strong.emulateMedia({ contrast: 'more' });
+  // The palette is chosen as the page starts.
+  await loadPastSplash(strong, () => strong.reload());
+  const login = strong.getByTestId('login-button');
+  await login.waitFor();
+  // The button's fill is on one of the boxes around its pressable.
+  const fill = await login.evaluate((node) => {
+    for (let at: Element | null = node; at; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return 'none';
+  });
+  assert.equal(fill, 'rgb(13, 71, 161)');
+  await signIn(strong, system.customer.username, system.customer.password);
+  await strong.getByTestId('message-input').waitFor();
+  await bubbleWithText(strong, 'My parcel is late').waitFor();
+  await strong.waitForTimeout(400);
+  await screenshot(strong, 'a11y-chat-more-contrast');
+  assert.deepEqual(await seriousViolations(strong), []);
+  await strongContext.close();
+});
