@@ -3,7 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { DialogActions } from '../../ui/dialog_actions';
+import { DIALOG_BUTTON_TARGET, DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { previewTitle } from '../../chat/attachments';
@@ -61,11 +61,12 @@ export function FilePreviewDialog({ preview, onAnswer }: FilePreviewDialogProps)
               </View>
             )}
             <DialogActions>
-              <Button testID="file-preview-cancel" uppercase={false} compact textColor={CANCEL_RED} onPress={() => onAnswer(false)}>
+              <Button testID="file-preview-cancel" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={CANCEL_RED} onPress={() => onAnswer(false)}>
                 Cancel
               </Button>
               <Button
                 testID="file-preview-send"
+                contentStyle={DIALOG_BUTTON_TARGET}
                 uppercase={false}
                 compact
                 mode="contained"
