@@ -39,15 +39,35 @@ after(async () => {
   rmSync(files, { recursive: true, force: true });
 });
 
-/** Checks the screen as it is now, keeping what axe-core found under `screen`. */
+/**
+ * The controls drawn smaller than 44 x 44 CSS px. A login field's icon is left out: it is off
+ * the tab order and its field, beside it, is the target.
+ */
+function smallTargets(target: Page): Promise<Violation[]> {
+  return target.evaluate(() =>
+    [...document.querySelectorAll('button, a, input, textarea, [role="button"], [role="link"]')]
+      .filter((node) => node.getAttribute('data-testid') !== 'left-icon-adornment')
+      .map((node) => ({ node, box: node.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(({ node, box }) => ({
+        id: 'target-size',
+        impact: 'serious',
+        help: `${Math.round(box.width)} x ${Math.round(box.height)}`,
+        targets: [node.getAttribute('data-testid') ?? node.tagName],
+        html: node.outerHTML.slice(0, 120),
+      })),
+  );
+}
+
+/** Checks the screen as it is now, keeping what axe-core found under `screen`, and its small targets. */
 async function check(screen: string): Promise<void> {
   // Let transitions and pictures settle: contrast is measured on what is drawn.
   await page.waitForTimeout(400);
   await screenshot(page, `a11y-${screen}`);
-  findings.set(screen, await seriousViolations(page));
+  findings.set(screen, [...(await seriousViolations(page)), ...(await smallTargets(page))]);
 }
 
-test('every screen of the app at 412x915 has no critical or serious axe-core violation', async () => {
+test('every screen of the app at 412x915 has no critical or serious axe-core violation, nor a target under 44 px', async () => {
   await page.getByTestId('login-username').waitFor();
   await check('login');
   await page.getByTestId('login-button').click();

@@ -81,6 +81,7 @@ export function ComplaintForm({ state }: { state: _TeamInfoScreenState }) {
         uppercase={false}
         textColor={BLUE}
         style={styles.addButton}
+        contentStyle={styles.addTarget}
         labelStyle={styles.addLabel}
         onPress={() => void state._pickFiles()}
       >
@@ -121,6 +122,7 @@ const styles = StyleSheet.create({
   // At large text the one-line label ends in an ellipsis inside the form instead of running off it.
   addButton: { alignSelf: 'flex-start', marginBottom: 8, maxWidth: '100%' },
   addLabel: { flexShrink: 1 },
+  addTarget: { minHeight: 48 },
   submit: { borderRadius: 8 },
   // Disabled stays blue, only paler, so the white spinner shows.
   submitBusy: { backgroundColor: 'rgba(33, 150, 243, 0.6)' },

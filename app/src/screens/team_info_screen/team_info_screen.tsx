@@ -14,7 +14,7 @@ import { useContext, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, IconButton, List, Portal } from 'react-native-paper';
 
-import { DialogActions } from '../../ui/dialog_actions';
+import { DIALOG_BUTTON_TARGET, DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import type { ScreenProps } from '../../ui/navigation';
 import { PALETTE } from '../../ui/palette';
@@ -131,10 +131,10 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
             <Text style={styles.dialogText}>Do you want to log out?</Text>
           </Dialog.Content>
           <DialogActions>
-            <Button testID="logout-no" uppercase={false} compact textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
+            <Button testID="logout-no" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
               No
             </Button>
-            <Button testID="logout-yes" uppercase={false} compact textColor={RED} onPress={() => void state._logout()}>
+            <Button testID="logout-yes" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={RED} onPress={() => void state._logout()}>
               Yes
             </Button>
           </DialogActions>
