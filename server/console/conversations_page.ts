@@ -10,11 +10,20 @@
  *   message-list, message (data-msg-id, data-sender-type="user"|"team", data-status),
  *     message-text, message-file (link to the file; holds an img or video for pictures and videos),
  *     message-reply (quoted message id in data-reply-to), message-time,
- *     message-tick (team messages only; data-status; "✓" sent, "✓✓" delivered, cyan "✓✓" seen)
- *   composer, composer-input, composer-send, composer-file (file input), composer-status
+ *     message-tick (team messages only; data-status; "✓" sent, "✓✓" delivered, cyan "✓✓" seen),
+ *     message-reply-action (customer messages only: answer this one)
+ *   pending-message (the agent's own not yet stored; data-client-msg-id, data-state="sending"|"refused"),
+ *     pending-reason (the server's refusal), pending-retry
+ *   composer, composer-input (a textarea: Enter sends, Shift+Enter starts a new line), composer-send,
+ *     composer-file (file input), composer-status, composer-reply (the quoted message, data-reply-to;
+ *     hidden unless replying), composer-reply-text, composer-reply-cancel (or Escape)
  */
+import type { ErrorMsg } from '@talvoro/protocol/wire';
 import type { Conversation, MessageRecord, StatusUpdate } from '../clients/team_client.js';
-import { byTestId, el, localTime } from './dom.js';
+import { Composer } from './composer.js';
+import { byTestId, el } from './dom.js';
+import { messageRow, pendingRow, type RowActions } from './message_row.js';
+import { Outgoing } from './outgoing.js';
 import type { ConsolePage, PageContext } from './page.js';
 
 const TYPING_STOP_MS = 2000;
@@ -35,11 +44,15 @@ class ConversationsView {
   private customerTyping = new Set<number>();
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stops: (() => void)[] = [];
+  private composer: Composer | null = null;
+  private readonly outgoing: Outgoing;
 
   constructor(
     private readonly root: HTMLElement,
     private readonly ctx: PageContext,
-  ) {}
+  ) {
+    this.outgoing = new Outgoing((m) => ctx.client.emitMessage(m.userId, m.text, { ...m.options, clientMsgId: m.clientMsgId }));
+  }
 
   mount(): () => void {
     const list = el('ul', { testid: 'conversation-list', class: 'conversations' });
@@ -51,9 +64,12 @@ class ConversationsView {
       this.ctx.onConnect(() => {
         void this.loadConversations();
         if (this.openUserId !== null) void this.open(this.openUserId);
+        // A message sent while the link was down is sent again; its client id keeps it single.
+        this.outgoing.resend();
       }),
       client.on('new_msg', (m) => this.onMessage(m)),
       client.on('msg_status_update', (u) => this.onStatus(u)),
+      client.on('error_msg', (e) => this.onRefused(e)),
       client.on('display_typing', (p) => {
         if (p.type !== 'user') return;
         if (p.isTyping) this.customerTyping.add(p.id);
@@ -107,29 +123,25 @@ class ConversationsView {
 
   private async open(userId: number): Promise<void> {
     this.openUserId = userId;
+    this.messages = [];
     const c = this.conversations.get(userId);
-    const input = el('input', { testid: 'composer-input', placeholder: 'Type a message', autocomplete: 'off' });
-    const send = el('button', { testid: 'composer-send', type: 'submit' }, 'Send');
-    const file = el('input', { testid: 'composer-file', type: 'file' });
-    const status = el('span', { testid: 'composer-status', class: 'error' });
-    const composer = el('form', { testid: 'composer', class: 'composer' }, file, input, send, status);
-    composer.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const text = input.value.trim();
-      if (!text) return;
-      this.ctx.client.emitMessage(userId, text);
-      input.value = '';
-      this.ctx.client.typing(userId, false);
+    const composer = new Composer(this.ctx.agent.id, userId, {
+      send: (text, replyToId) => {
+        this.outgoing.send(userId, text, { replyToId });
+        this.ctx.client.typing(userId, false);
+        this.renderMessages();
+      },
+      sendFile: (file, status) => this.sendFile(userId, file, status),
+      typing: (text) => this.onOwnTyping(userId, text),
     });
-    input.addEventListener('input', () => this.onOwnTyping(userId, input.value));
-    file.addEventListener('change', () => void this.sendFile(userId, file, status));
+    this.composer = composer;
     const typing = el('span', { testid: 'chat-typing', class: 'typing' }, 'typing…');
     typing.hidden = true;
     const panel = byTestId(this.root, 'chat-panel');
     panel.replaceChildren(
       el('div', { class: 'chat-head' }, el('strong', { testid: 'chat-title' }, c?.user_name ?? `Customer ${userId}`), el('span', { testid: 'chat-presence' }), typing),
       el('ol', { testid: 'message-list', class: 'messages' }),
-      composer,
+      composer.element,
     );
     this.renderPresence();
     this.renderTyping();
@@ -139,7 +151,7 @@ class ConversationsView {
     this.messages = history;
     this.renderMessages();
     this.markSeen(userId);
-    input.focus();
+    composer.focus();
   }
 
   private markSeen(userId: number): void {
@@ -151,18 +163,16 @@ class ConversationsView {
     }
   }
 
-  private async sendFile(userId: number, input: HTMLInputElement, status: HTMLElement): Promise<void> {
-    const picked = input.files?.[0];
-    if (!picked) return;
+  private async sendFile(userId: number, picked: File, status: HTMLElement): Promise<void> {
     status.textContent = 'Uploading…';
     try {
       const url = await this.ctx.call((c) => c.upload(picked.name, picked));
-      this.ctx.client.emitMessage(userId, picked.name, { file: { message_type: messageTypeFor(picked.name), file_path: url } });
+      this.outgoing.send(userId, picked.name, { file: { message_type: messageTypeFor(picked.name), file_path: url } });
       status.textContent = '';
+      this.renderMessages();
     } catch (err) {
       status.textContent = `Upload failed: ${(err as Error).message}`;
     }
-    input.value = '';
   }
 
   private onOwnTyping(userId: number, text: string): void {
@@ -172,6 +182,7 @@ class ConversationsView {
   }
 
   private onMessage(m: MessageRecord): void {
+    this.outgoing.confirm(m);
     const userId = m.sender_type === 'user' ? m.sender_id : m.receiver_id;
     const c = this.conversations.get(userId);
     if (!c) {
@@ -190,6 +201,10 @@ class ConversationsView {
     }
     this.renderConversations();
     this.renderTyping();
+  }
+
+  private onRefused(error: ErrorMsg): void {
+    if (this.outgoing.refuse(error) === this.openUserId) this.renderMessages();
   }
 
   private onStatus(u: StatusUpdate): void {
@@ -222,38 +237,19 @@ class ConversationsView {
 
   private renderMessages(): void {
     const list = this.root.querySelector<HTMLElement>('[data-testid="message-list"]');
-    if (!list) return;
-    list.replaceChildren(...this.messages.map((m) => this.renderMessage(m)));
+    if (!list || this.openUserId === null) return;
+    const actions: RowActions = {
+      reply: (m) => this.composer?.replyTo(m),
+      retry: (id) => {
+        this.outgoing.retry(id);
+        this.renderMessages();
+      },
+    };
+    list.replaceChildren(
+      ...this.messages.map((m) => messageRow(m, this.messages, actions)),
+      ...this.outgoing.of(this.openUserId).map((p) => pendingRow(p, this.messages, actions)),
+    );
     list.scrollTop = list.scrollHeight;
-  }
-
-  private renderMessage(m: MessageRecord): HTMLElement {
-    const row = el('li', {
-      testid: 'message',
-      class: `msg ${m.sender_type === 'team' ? 'mine' : 'theirs'}`,
-      'data-msg-id': String(m.id),
-      'data-sender-type': m.sender_type,
-      'data-status': m.status,
-    });
-    if (m.reply_to_id !== null) {
-      const quoted = this.messages.find((x) => x.id === m.reply_to_id);
-      row.append(el('blockquote', { testid: 'message-reply', 'data-reply-to': String(m.reply_to_id) }, quoted?.message_text ?? 'earlier message'));
-    }
-    if (m.file_path && m.file_path.startsWith('/media/')) {
-      const link = el('a', { testid: 'message-file', href: m.file_path, target: '_blank', rel: 'noopener' });
-      if (m.message_type === 'image') link.append(el('img', { src: m.file_path, alt: m.message_text }));
-      else if (m.message_type === 'video') link.append(el('video', { src: m.file_path, controls: '' }));
-      link.append(el('span', { testid: 'message-text' }, m.message_text));
-      row.append(link);
-    } else {
-      row.append(el('span', { testid: 'message-text' }, m.message_text));
-    }
-    const meta = el('span', { class: 'meta' }, el('span', { testid: 'message-time' }, localTime(m.created_at)));
-    if (m.sender_type === 'team') {
-      meta.append(el('span', { testid: 'message-tick', class: `tick ${m.status}`, 'data-status': m.status }, m.status === 'sent' ? '✓' : '✓✓'));
-    }
-    row.append(meta);
-    return row;
   }
 }
 
