@@ -75,10 +75,18 @@ test('a refused message shows the server\'s reason on its bubble and its retry s
 });
 
 test('a draft stays with its conversation while the agent looks elsewhere', async () => {
+  const item = (name: string) => agent.getByTestId('conversation-item').filter({ hasText: name });
   await input().fill('Half an answer');
+  await item(system.seed.customers[1]!.name).click();
+  await agent.getByTestId('chat-title').filter({ hasText: system.seed.customers[1]!.name }).waitFor();
+  assert.equal(await input().inputValue(), '');
+  await input().fill('For the other customer');
   await agent.locator('[data-testid="page-tab"][data-page-id="complaints"]').click();
   await agent.locator('[data-testid="page-tab"][data-page-id="conversations"]').click();
-  await agent.getByTestId('conversation-item').first().click();
+  await item(system.customer.name).click();
   await agent.getByTestId('message-text').filter({ hasText: 'My parcel never came' }).waitFor();
   assert.equal(await input().inputValue(), 'Half an answer');
+  await item(system.seed.customers[1]!.name).click();
+  await agent.getByTestId('chat-title').filter({ hasText: system.seed.customers[1]!.name }).waitFor();
+  assert.equal(await input().inputValue(), 'For the other customer');
 });
