@@ -47,6 +47,8 @@ export interface Conversation {
   user_name: string;
   last_message: string | null;
   last_at: string | null;
+  /** When the customer last wrote; the console's inbox is in this order. */
+  last_customer_at: string | null;
   unread: number;
   online: boolean;
 }

@@ -84,8 +84,16 @@ class ConversationsView {
         this.renderPresence();
       }),
     );
+    // A message that came while the tab was hidden is read once the agent is back.
+    const onVisible = () => {
+      const id = this.openUserId;
+      if (document.visibilityState === 'visible' && id !== null && (this.conversations.get(id)?.unread ?? 0) > 0) this.markSeen(id);
+    };
+    document.addEventListener('visibilitychange', onVisible);
     void this.loadConversations();
     return () => {
+      this.ctx.showing(null);
+      document.removeEventListener('visibilitychange', onVisible);
       for (const stop of this.stops) stop();
       if (this.typingTimer) clearTimeout(this.typingTimer);
     };
@@ -99,8 +107,12 @@ class ConversationsView {
 
   private renderConversations(): void {
     const list = byTestId(this.root, 'conversation-list');
+    // The customer who wrote last comes first; an agent's answer does not move a conversation.
     const sorted = [...this.conversations.values()].sort(
-      (a, b) => (b.last_at ?? '').localeCompare(a.last_at ?? '') || a.user_name.localeCompare(b.user_name),
+      (a, b) =>
+        (b.last_customer_at ?? '').localeCompare(a.last_customer_at ?? '') ||
+        (b.last_at ?? '').localeCompare(a.last_at ?? '') ||
+        a.user_name.localeCompare(b.user_name),
     );
     list.replaceChildren(
       ...sorted.map((c) => {
@@ -123,6 +135,7 @@ class ConversationsView {
 
   private async open(userId: number): Promise<void> {
     this.openUserId = userId;
+    this.ctx.showing(userId);
     this.messages = [];
     const c = this.conversations.get(userId);
     const composer = new Composer(this.ctx.agent.id, userId, {
@@ -150,7 +163,7 @@ class ConversationsView {
     if (this.openUserId !== userId) return;
     this.messages = history;
     this.renderMessages();
-    this.markSeen(userId);
+    if (document.visibilityState === 'visible') this.markSeen(userId);
     composer.focus();
   }
 
@@ -191,11 +204,13 @@ class ConversationsView {
     }
     c.last_message = m.message_text;
     c.last_at = m.created_at;
+    if (m.sender_type === 'user') c.last_customer_at = m.created_at;
     if (m.sender_type === 'user') this.customerTyping.delete(userId);
     if (userId === this.openUserId) {
       this.messages.push(m);
       this.renderMessages();
-      if (m.sender_type === 'user') this.markSeen(userId);
+      if (m.sender_type === 'user' && document.visibilityState === 'visible') this.markSeen(userId);
+      else if (m.sender_type === 'user') c.unread += 1;
     } else if (m.sender_type === 'user') {
       c.unread += 1;
     }

@@ -11,6 +11,8 @@ export interface PageContext {
   call<T>(request: (client: TeamClient) => Promise<T>): Promise<T>;
   /** The team's name was saved: the header, the pages and the kept session show the new one. */
   teamRenamed(teamName: string): void;
+  /** The conversation the page shows now (null for none): its messages raise no alert while the tab is visible. */
+  showing(userId: number | null): void;
   /** Runs after every (re)connection, once "join" is sent; returns the function that stops it. */
   onConnect(listener: () => void): () => void;
 }
