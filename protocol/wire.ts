@@ -49,8 +49,27 @@ export interface Conversation {
   last_at: string | null;
   /** When the customer last wrote; the console's inbox is in this order. */
   last_customer_at: string | null;
+  /** The agent answering it, or null while it is unassigned. */
+  assignee_id: number | null;
   unread: number;
   online: boolean;
+}
+
+/** One of the team's agents as the console lists them (`GET /api/team/agents`). */
+export interface TeamAgent {
+  id: number;
+  name: string;
+  /** Conversations assigned to this agent. */
+  open_count: number;
+}
+
+/** A conversation changed hands: to all of the team's agents, after `POST /api/team/conversations/:userId/assignee`. */
+export interface ConversationAssigned {
+  user_id: number;
+  /** The agent it is assigned to now, or null: unassigned. */
+  assignee_id: number | null;
+  /** The agent who made the change. */
+  by_agent_id: number;
 }
 
 /** A story as `GET /api/get-stories/:teamId` carries it, in playing order; "file_path" is "/media/<name>". */
@@ -207,6 +226,8 @@ export interface ServerToClientEvents {
   team_status: (status: TeamStatus) => void;
   user_status: (status: UserStatus) => void;
   error_msg: (error: ErrorMsg) => void;
+  /** To the team's agents only (the console); the app never gets it. */
+  conversation_assigned: (change: ConversationAssigned) => void;
 }
 
 export type ServerEvent = keyof ServerToClientEvents;

@@ -14,12 +14,14 @@ import type {
   ServerEvent,
   ServerToClientEvents,
   SocialLink,
+  TeamAgent,
   TeamComplaint,
   TeamDetails,
   TeamStory,
 } from '@talvoro/protocol/wire';
 
 export type {
+  ConversationAssigned,
   ComplaintStatus,
   Conversation,
   MessageRecord,
@@ -28,6 +30,7 @@ export type {
   SocialLink,
   StatusUpdate,
   StoryRecord,
+  TeamAgent,
   TeamComplaint,
   TeamDetails,
   TeamStory,
@@ -248,6 +251,20 @@ export class TeamClient extends Peer {
 
   conversations(): Promise<Conversation[]> {
     return this.request('/api/team/conversations');
+  }
+
+  /** The team's agents with their counts of assigned conversations. */
+  agents(): Promise<TeamAgent[]> {
+    return this.request('/api/team/agents');
+  }
+
+  /** Hands the customer's conversation to an agent of the team, or to nobody (null). */
+  assign(userId: number, agentId: number | null): Promise<{ success: true; user_id: number; assignee_id: number | null; by_agent_id: number }> {
+    return this.request(`/api/team/conversations/${userId}/assignee`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ agent_id: agentId }),
+    });
   }
 
   /** The team's stories in playing order, expired ones included. */

@@ -14,6 +14,7 @@ import { loginRoutes, logoutRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { pushRoutes } from './routes/push.js';
 import { storyRoutes } from './routes/stories.js';
+import { assignmentRoutes } from './routes/assignments.js';
 import { teamRoutes } from './routes/team.js';
 import { teamProfileRoutes } from './routes/team_profile.js';
 import { uploadRoutes } from './routes/upload.js';
@@ -106,6 +107,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     messageRoutes(api, store, realtime.historySent);
     uploadRoutes(api, media, () => publicBaseUrl);
     teamRoutes(api, store, presence);
+    assignmentRoutes(api, store, realtime.io);
     storyRoutes(api, store.stories, media);
     complaintRoutes(api, store, media);
     teamProfileRoutes(api, store, media);

@@ -57,6 +57,7 @@ describe('a conversation between a customer and an agent', () => {
       last_message: '  hello, my parcel is late  ',
       last_at: first.created_at,
       last_customer_at: first.created_at,
+      assignee_id: null,
       unread: 1,
       online: true,
     });

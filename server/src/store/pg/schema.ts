@@ -106,6 +106,15 @@ export const MIGRATIONS: string[] = [
   DROP INDEX messages_pending;
   CREATE INDEX messages_undelivered ON messages(team_id, user_id) WHERE sender_type = 'user' AND status = 'sent';
   `,
+  // The agent answering each conversation (one at most); the console's inbox filters on it.
+  `
+  CREATE TABLE assignments (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id),
+    agent_id BIGINT NOT NULL REFERENCES agents(id),
+    assigned_at TEXT NOT NULL
+  );
+  CREATE INDEX assignments_agent ON assignments(agent_id);
+  `,
 ];
 
 /** Every run of the migration step takes this lock first, so steps run once however many start together. */

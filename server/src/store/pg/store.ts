@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { SchemaNotReady, type SeedRows, type Store, type StoreOptions } from '../store.js';
 import { PgAccountStore } from './accounts.js';
+import { PgAssignmentStore } from './assignments.js';
 import { PgComplaintStore } from './complaints.js';
 import { newPool, redactedUrl, transaction } from './db.js';
 import { PgMessageStore } from './messages.js';
@@ -19,6 +20,7 @@ export class PgStore implements Store {
   readonly teams: PgTeamStore;
   readonly messages: PgMessageStore;
   readonly complaints: PgComplaintStore;
+  readonly assignments: PgAssignmentStore;
   readonly stories: PgStoryStore;
   readonly pushTokens: PgPushTokenStore;
 
@@ -33,6 +35,7 @@ export class PgStore implements Store {
     this.teams = new PgTeamStore(pool);
     this.messages = new PgMessageStore(pool);
     this.complaints = new PgComplaintStore(pool);
+    this.assignments = new PgAssignmentStore(pool);
     this.stories = new PgStoryStore(pool, options.storyMaxAgeSeconds);
     this.pushTokens = new PgPushTokenStore(pool);
   }

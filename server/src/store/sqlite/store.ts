@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SeedRows, Store, StoreOptions } from '../store.js';
 import { SqliteAccountStore } from './accounts.js';
 import { Checkpointer } from './checkpointer.js';
+import { SqliteAssignmentStore } from './assignments.js';
 import { SqliteComplaintStore } from './complaints.js';
 import { SqliteMessageStore } from './messages.js';
 import { SqlitePushTokenStore } from './push_tokens.js';
@@ -25,6 +26,7 @@ export class SqliteStore implements Store {
   readonly teams: SqliteTeamStore;
   readonly messages: SqliteMessageStore;
   readonly complaints: SqliteComplaintStore;
+  readonly assignments: SqliteAssignmentStore;
   readonly stories: SqliteStoryStore;
   readonly pushTokens: SqlitePushTokenStore;
   private checkpointer: Checkpointer | null = null;
@@ -39,6 +41,7 @@ export class SqliteStore implements Store {
     this.teams = new SqliteTeamStore(db);
     this.messages = new SqliteMessageStore(db);
     this.complaints = new SqliteComplaintStore(db);
+    this.assignments = new SqliteAssignmentStore(db);
     this.stories = new SqliteStoryStore(db, options.storyMaxAgeSeconds);
     this.pushTokens = new SqlitePushTokenStore(db);
   }
