@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { bubbleWithText, openChat, sendText, setPageVisible } from '../harness/app_page.ts';
 import { APP_URL } from '../harness/browser.ts';
+import { inboxItem, signInConsole } from '../harness/console_page.ts';
 import { System } from '../harness/system.ts';
 
 let system: System;
@@ -37,9 +38,7 @@ before(async () => {
   agent = await system.browser.newPage(`${APP_URL}console`, ['notifications']);
   await agent.context().addInitScript(NOTIFICATION_SPY);
   await agent.reload();
-  await agent.getByTestId('login-username').fill(system.agent.username);
-  await agent.getByTestId('login-password').fill(system.agent.password);
-  await agent.getByTestId('login-submit').click();
+  await signInConsole(agent, system.agent);
 });
 after(async () => {
   await system?.stop();
@@ -47,7 +46,7 @@ after(async () => {
 
 test('the tab title counts unread customer messages until the conversation is read', async () => {
   await title('(1) Talvoro console');
-  await agent.getByTestId('conversation-item').filter({ hasText: system.customer.name }).click();
+  await inboxItem(agent, system.customer.name).click();
   await title('Talvoro console');
 });
 

@@ -3,7 +3,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { bubbleWithText, openChat, sendText } from '../harness/app_page.ts';
-import { APP_URL, screenshot } from '../harness/browser.ts';
+import { screenshot } from '../harness/browser.ts';
+import { inboxItem, openConsole } from '../harness/console_page.ts';
 import { System } from '../harness/system.ts';
 
 let system: System;
@@ -16,11 +17,8 @@ before(async () => {
   customer = await openChat(system);
   await sendText(customer, 'My parcel never came');
   await bubbleWithText(customer, 'My parcel never came').waitFor();
-  agent = await system.browser.newPage(`${APP_URL}console`);
-  await agent.getByTestId('login-username').fill(system.agent.username);
-  await agent.getByTestId('login-password').fill(system.agent.password);
-  await agent.getByTestId('login-submit').click();
-  await agent.getByTestId('conversation-item').first().click();
+  agent = await openConsole(system);
+  await inboxItem(agent, system.customer.name).click();
   await agent.getByTestId('message-text').filter({ hasText: 'My parcel never came' }).waitFor();
 });
 after(async () => {
@@ -75,7 +73,7 @@ test('a refused message shows the server\'s reason on its bubble and its retry s
 });
 
 test('a draft stays with its conversation while the agent looks elsewhere', async () => {
-  const item = (name: string) => agent.getByTestId('conversation-item').filter({ hasText: name });
+  const item = (name: string) => inboxItem(agent, name);
   await input().fill('Half an answer');
   await item(system.seed.customers[1]!.name).click();
   await agent.getByTestId('chat-title').filter({ hasText: system.seed.customers[1]!.name }).waitFor();

@@ -2,11 +2,16 @@
  * The team's conversations and one open chat, live.
  *
  * Test hooks (data-testid):
- *   conversation-list, conversation-item (data-user-id, data-active="true"|"false"),
- *     conversation-name, conversation-last, conversation-unread (data-count; hidden when 0),
+ *   inbox-filters, inbox-filter (data-filter="mine"|"unassigned"|"all", data-active), inbox-empty,
+ *   agent-counts, agent-count (data-agent-id, data-count: conversations assigned to that agent)
+ *   conversation-list, conversation-item (data-user-id, data-active="true"|"false", data-assignee-id,
+ *     empty when unassigned), conversation-name, conversation-last, conversation-assignee ("You",
+ *     an agent's name or "Unassigned"), conversation-unread (data-count; hidden when 0),
  *     conversation-online (data-online="true"|"false")
  *   empty-state (shown while no conversation is open)
- *   chat-panel, chat-title, chat-presence, chat-typing (hidden unless the customer is typing)
+ *   chat-panel, chat-title, chat-presence, chat-typing (hidden unless the customer is typing),
+ *     chat-assignment (data-assignee-id): assign-me, unassign, assign-select (another agent);
+ *     assignment-status (a refused change)
  *   message-list, message (data-msg-id, data-sender-type="user"|"team", data-status),
  *     message-text, message-file (link to the file; holds an img or video for pictures and videos),
  *     message-reply (quoted message id in data-reply-to), message-time,
@@ -19,9 +24,11 @@
  *     hidden unless replying), composer-reply-text, composer-reply-cancel (or Escape)
  */
 import type { ErrorMsg } from '@talvoro/protocol/wire';
-import type { Conversation, MessageRecord, StatusUpdate } from '../clients/team_client.js';
+import type { Conversation, ConversationAssigned, MessageRecord, StatusUpdate, TeamAgent } from '../clients/team_client.js';
+import { assignmentBar } from './assignment_bar.js';
 import { Composer } from './composer.js';
 import { byTestId, el } from './dom.js';
+import { Inbox } from './inbox.js';
 import { messageRow, pendingRow, type RowActions } from './message_row.js';
 import { Outgoing } from './outgoing.js';
 import type { ConsolePage, PageContext } from './page.js';
@@ -46,18 +53,20 @@ class ConversationsView {
   private readonly stops: (() => void)[] = [];
   private composer: Composer | null = null;
   private readonly outgoing: Outgoing;
+  private readonly inbox: Inbox;
+  private agents: TeamAgent[] = [];
 
   constructor(
     private readonly root: HTMLElement,
     private readonly ctx: PageContext,
   ) {
+    this.inbox = new Inbox(ctx.agent.id, (userId) => void this.open(userId));
     this.outgoing = new Outgoing((m) => ctx.client.emitMessage(m.userId, m.text, { ...m.options, clientMsgId: m.clientMsgId }));
   }
 
   mount(): () => void {
-    const list = el('ul', { testid: 'conversation-list', class: 'conversations' });
     const panel = el('section', { testid: 'chat-panel', class: 'chat' }, el('p', { testid: 'empty-state', class: 'empty' }, 'Choose a conversation'));
-    this.root.replaceChildren(list, panel);
+    this.root.replaceChildren(this.inbox.element, panel);
     const { client } = this.ctx;
     this.stops.push(
       // Events missed while disconnected are caught up from the server.
@@ -70,6 +79,7 @@ class ConversationsView {
       client.on('new_msg', (m) => this.onMessage(m)),
       client.on('msg_status_update', (u) => this.onStatus(u)),
       client.on('error_msg', (e) => this.onRefused(e)),
+      client.on('conversation_assigned', (change) => this.onAssigned(change)),
       client.on('display_typing', (p) => {
         if (p.type !== 'user') return;
         if (p.isTyping) this.customerTyping.add(p.id);
@@ -100,34 +110,47 @@ class ConversationsView {
   }
 
   private async loadConversations(): Promise<void> {
-    const list = await this.ctx.call((c) => c.conversations());
+    const [list, agents] = await Promise.all([this.ctx.call((c) => c.conversations()), this.ctx.call((c) => c.agents())]);
     this.conversations = new Map(list.map((c) => [c.user_id, c]));
+    this.agents = agents;
     this.renderConversations();
   }
 
   private renderConversations(): void {
-    const list = byTestId(this.root, 'conversation-list');
-    // The customer who wrote last comes first; an agent's answer does not move a conversation.
-    const sorted = [...this.conversations.values()].sort(
-      (a, b) =>
-        (b.last_customer_at ?? '').localeCompare(a.last_customer_at ?? '') ||
-        (b.last_at ?? '').localeCompare(a.last_at ?? '') ||
-        a.user_name.localeCompare(b.user_name),
-    );
-    list.replaceChildren(
-      ...sorted.map((c) => {
-        const unread = el('span', { testid: 'conversation-unread', class: 'badge', 'data-count': String(c.unread) }, String(c.unread));
-        unread.hidden = c.unread === 0;
-        const item = el(
-          'li',
-          { testid: 'conversation-item', 'data-user-id': String(c.user_id), 'data-active': String(c.user_id === this.openUserId) },
-          el('span', { testid: 'conversation-online', class: 'dot', 'data-online': String(c.online) }),
-          el('span', { class: 'who' }, el('span', { testid: 'conversation-name' }, c.user_name), el('span', { testid: 'conversation-last', class: 'last' }, c.last_message ?? '')),
-          unread,
-        );
-        item.addEventListener('click', () => void this.open(c.user_id));
-        return item;
-      }),
+    this.inbox.render({ conversations: [...this.conversations.values()], agents: this.agents, openUserId: this.openUserId });
+    this.renderAssignment();
+  }
+
+  private async loadAgents(): Promise<void> {
+    this.agents = await this.ctx.call((c) => c.agents());
+    this.renderConversations();
+  }
+
+  private onAssigned(change: ConversationAssigned): void {
+    const c = this.conversations.get(change.user_id);
+    if (c) c.assignee_id = change.assignee_id;
+    this.renderConversations();
+    // The counts are the server's: several changes at once leave no drift here.
+    void this.loadAgents().catch(() => undefined);
+  }
+
+  private async assign(userId: number, agentId: number | null): Promise<void> {
+    const note = this.root.querySelector<HTMLElement>('[data-testid="assignment-status"]');
+    try {
+      this.onAssigned(await this.ctx.call((c) => c.assign(userId, agentId)));
+      if (note) note.textContent = '';
+    } catch (err) {
+      if (note) note.textContent = (err as Error).message;
+    }
+  }
+
+  private renderAssignment(): void {
+    const slot = this.root.querySelector<HTMLElement>('[data-testid="assignment-slot"]');
+    const c = this.openUserId === null ? undefined : this.conversations.get(this.openUserId);
+    if (!slot || !c) return;
+    slot.replaceChildren(
+      assignmentBar(c, this.agents, this.ctx.agent.id, (agentId) => void this.assign(c.user_id, agentId)),
+      el('span', { testid: 'assignment-status', class: 'error' }),
     );
   }
 
@@ -152,7 +175,7 @@ class ConversationsView {
     typing.hidden = true;
     const panel = byTestId(this.root, 'chat-panel');
     panel.replaceChildren(
-      el('div', { class: 'chat-head' }, el('strong', { testid: 'chat-title' }, c?.user_name ?? `Customer ${userId}`), el('span', { testid: 'chat-presence' }), typing),
+      el('div', { class: 'chat-head' }, el('strong', { testid: 'chat-title' }, c?.user_name ?? `Customer ${userId}`), el('span', { testid: 'chat-presence' }), typing, el('span', { testid: 'assignment-slot', class: 'assignment-slot' })),
       el('ol', { testid: 'message-list', class: 'messages' }),
       composer.element,
     );
