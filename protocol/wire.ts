@@ -63,6 +63,13 @@ export interface TeamAgent {
   open_count: number;
 }
 
+/** One of the team's prepared answers; "{{name}}" in its text stands for the customer's name. */
+export interface CannedReply {
+  id: number;
+  title: string;
+  text: string;
+}
+
 /** A conversation changed hands: to all of the team's agents, after `POST /api/team/conversations/:userId/assignee`. */
 export interface ConversationAssigned {
   user_id: number;

@@ -5,6 +5,7 @@
  */
 import { io, type Socket } from 'socket.io-client';
 import type {
+  CannedReply,
   ClientToServerEvents,
   ComplaintStatus,
   Conversation,
@@ -21,6 +22,7 @@ import type {
 } from '@talvoro/protocol/wire';
 
 export type {
+  CannedReply,
   ConversationAssigned,
   ComplaintStatus,
   Conversation,
@@ -265,6 +267,22 @@ export class TeamClient extends Peer {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ agent_id: agentId }),
     });
+  }
+
+  /** The team's canned replies by title. */
+  cannedReplies(): Promise<CannedReply[]> {
+    return this.request('/api/team/canned-replies');
+  }
+
+  /** Adds a canned reply (no id) or replaces one. */
+  saveCannedReply(reply: { id?: number; title: string; text: string }): Promise<CannedReply> {
+    const path = reply.id === undefined ? '/api/team/canned-replies' : `/api/team/canned-replies/${reply.id}`;
+    const init = { method: reply.id === undefined ? 'POST' : 'PUT', headers: { 'Content-Type': 'application/json' } };
+    return this.request(path, { ...init, body: JSON.stringify({ title: reply.title, text: reply.text }) });
+  }
+
+  removeCannedReply(id: number): Promise<{ success: true }> {
+    return this.request(`/api/team/canned-replies/${id}`, { method: 'DELETE' });
   }
 
   /** The team's stories in playing order, expired ones included. */

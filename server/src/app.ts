@@ -15,6 +15,7 @@ import { messageRoutes } from './routes/messages.js';
 import { pushRoutes } from './routes/push.js';
 import { storyRoutes } from './routes/stories.js';
 import { assignmentRoutes } from './routes/assignments.js';
+import { cannedReplyRoutes } from './routes/canned_replies.js';
 import { teamRoutes } from './routes/team.js';
 import { teamProfileRoutes } from './routes/team_profile.js';
 import { uploadRoutes } from './routes/upload.js';
@@ -108,6 +109,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     uploadRoutes(api, media, () => publicBaseUrl);
     teamRoutes(api, store, presence);
     assignmentRoutes(api, store, realtime.io);
+    cannedReplyRoutes(api, store);
     storyRoutes(api, store.stories, media);
     complaintRoutes(api, store, media);
     teamProfileRoutes(api, store, media);

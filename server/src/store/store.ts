@@ -1,5 +1,6 @@
 import type { AccountStore } from './accounts.js';
 import type { AssignmentStore } from './assignments.js';
+import type { CannedReplyStore } from './canned_replies.js';
 import type { ComplaintStore } from './complaints.js';
 import type { MessageStore } from './messages.js';
 import type { PushTokenStore } from './push_tokens.js';
@@ -25,6 +26,7 @@ export interface Store {
   readonly messages: MessageStore;
   readonly complaints: ComplaintStore;
   readonly assignments: AssignmentStore;
+  readonly cannedReplies: CannedReplyStore;
   readonly stories: StoryStore;
   readonly pushTokens: PushTokenStore;
   /** Fills an empty database with one team, its stories and accounts, in one transaction; false when it held a team already. */

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { SchemaNotReady, type SeedRows, type Store, type StoreOptions } from '../store.js';
 import { PgAccountStore } from './accounts.js';
 import { PgAssignmentStore } from './assignments.js';
+import { PgCannedReplyStore } from './canned_replies.js';
 import { PgComplaintStore } from './complaints.js';
 import { newPool, redactedUrl, transaction } from './db.js';
 import { PgMessageStore } from './messages.js';
@@ -21,6 +22,7 @@ export class PgStore implements Store {
   readonly messages: PgMessageStore;
   readonly complaints: PgComplaintStore;
   readonly assignments: PgAssignmentStore;
+  readonly cannedReplies: PgCannedReplyStore;
   readonly stories: PgStoryStore;
   readonly pushTokens: PgPushTokenStore;
 
@@ -36,6 +38,7 @@ export class PgStore implements Store {
     this.messages = new PgMessageStore(pool);
     this.complaints = new PgComplaintStore(pool);
     this.assignments = new PgAssignmentStore(pool);
+    this.cannedReplies = new PgCannedReplyStore(pool);
     this.stories = new PgStoryStore(pool, options.storyMaxAgeSeconds);
     this.pushTokens = new PgPushTokenStore(pool);
   }

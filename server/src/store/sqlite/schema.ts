@@ -112,6 +112,17 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX assignments_agent ON assignments(agent_id);
   `,
+  // The team's prepared answers, which agents insert into the composer.
+  `
+  CREATE TABLE canned_replies (
+    id INTEGER PRIMARY KEY,
+    team_id INTEGER NOT NULL REFERENCES teams(id),
+    title TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX canned_replies_team ON canned_replies(team_id);
+  `,
 ];
 
 /**

@@ -5,6 +5,7 @@ import type { SeedRows, Store, StoreOptions } from '../store.js';
 import { SqliteAccountStore } from './accounts.js';
 import { Checkpointer } from './checkpointer.js';
 import { SqliteAssignmentStore } from './assignments.js';
+import { SqliteCannedReplyStore } from './canned_replies.js';
 import { SqliteComplaintStore } from './complaints.js';
 import { SqliteMessageStore } from './messages.js';
 import { SqlitePushTokenStore } from './push_tokens.js';
@@ -27,6 +28,7 @@ export class SqliteStore implements Store {
   readonly messages: SqliteMessageStore;
   readonly complaints: SqliteComplaintStore;
   readonly assignments: SqliteAssignmentStore;
+  readonly cannedReplies: SqliteCannedReplyStore;
   readonly stories: SqliteStoryStore;
   readonly pushTokens: SqlitePushTokenStore;
   private checkpointer: Checkpointer | null = null;
@@ -42,6 +44,7 @@ export class SqliteStore implements Store {
     this.messages = new SqliteMessageStore(db);
     this.complaints = new SqliteComplaintStore(db);
     this.assignments = new SqliteAssignmentStore(db);
+    this.cannedReplies = new SqliteCannedReplyStore(db);
     this.stories = new SqliteStoryStore(db, options.storyMaxAgeSeconds);
     this.pushTokens = new SqlitePushTokenStore(db);
   }
