@@ -1,8 +1,10 @@
 /**
  * The composer of one conversation: Enter sends, Shift+Enter starts a new line, a quoted customer
- * message is answered with "reply_to_id", and what is typed stays as the conversation's draft.
+ * message is answered with "reply_to_id", "/" offers the canned replies, and what is typed stays
+ * as the conversation's draft.
  */
-import type { MessageRecord } from '../clients/team_client.js';
+import type { CannedReply, MessageRecord } from '../clients/team_client.js';
+import { CannedPicker, fillCanned, pickerQuery } from './canned_picker.js';
 import { el } from './dom.js';
 import { draftOf, keepDraft, type Draft } from './drafts.js';
 
@@ -10,24 +12,28 @@ export interface ComposerHandlers {
   send(text: string, replyToId: number | null): void;
   sendFile(file: File, status: HTMLElement): Promise<void>;
   typing(text: string): void;
+  /** The team's canned replies as last loaded. */
+  cannedReplies(): readonly CannedReply[];
 }
 
 export class Composer {
   readonly element: HTMLFormElement;
   private readonly input = el('textarea', { testid: 'composer-input', placeholder: 'Type a message', rows: '1', autocomplete: 'off' });
   private readonly replyBar = el('div', { testid: 'composer-reply', class: 'reply-bar' });
+  private readonly picker = new CannedPicker((reply) => this.insert(reply));
   private draft: Draft;
 
   constructor(
     private readonly agentId: number,
     private readonly userId: number,
+    private readonly customerName: string,
     private readonly handlers: ComposerHandlers,
   ) {
     this.draft = draftOf(agentId, userId);
     const send = el('button', { testid: 'composer-send', type: 'submit' }, 'Send');
     const file = el('input', { testid: 'composer-file', type: 'file' });
     const status = el('span', { testid: 'composer-status', class: 'error' });
-    this.element = el('form', { testid: 'composer', class: 'composer' }, this.replyBar, file, this.input, send, status);
+    this.element = el('form', { testid: 'composer', class: 'composer' }, this.picker.element, this.replyBar, file, this.input, send, status);
     this.input.value = this.draft.text;
     this.element.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -37,6 +43,9 @@ export class Composer {
     this.input.addEventListener('input', () => {
       this.keep({ ...this.draft, text: this.input.value });
       handlers.typing(this.input.value);
+      const query = pickerQuery(this.input.value);
+      if (query === null) this.picker.close();
+      else this.picker.show(handlers.cannedReplies(), query);
     });
     file.addEventListener('change', () => {
       const picked = file.files?.[0];
@@ -55,9 +64,16 @@ export class Composer {
     this.focus();
   }
 
+  private insert(reply: CannedReply): void {
+    this.input.value = fillCanned(reply, this.customerName);
+    this.keep({ ...this.draft, text: this.input.value });
+    this.focus();
+  }
+
   private onKey(e: KeyboardEvent): void {
-    // An input method still composing a word owns its Enter.
-    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+    // An input method still composing a word owns its keys.
+    if (e.isComposing || this.picker.key(e)) return;
+    if (e.key === 'Enter' && !e.shiftKey) {
       e.preventDefault();
       this.submit();
     } else if (e.key === 'Escape' && this.draft.replyTo) {

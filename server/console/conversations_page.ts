@@ -21,10 +21,12 @@
  *     pending-reason (the server's refusal), pending-retry
  *   composer, composer-input (a textarea: Enter sends, Shift+Enter starts a new line), composer-send,
  *     composer-file (file input), composer-status, composer-reply (the quoted message, data-reply-to;
- *     hidden unless replying), composer-reply-text, composer-reply-cancel (or Escape)
+ *     hidden unless replying), composer-reply-text, composer-reply-cancel (or Escape),
+ *     canned-picker (open while the field holds "/" and a title's letters), canned-option
+ *     (data-canned-id, aria-selected), canned-picker-empty
  */
 import type { ErrorMsg } from '@talvoro/protocol/wire';
-import type { Conversation, ConversationAssigned, MessageRecord, StatusUpdate, TeamAgent } from '../clients/team_client.js';
+import type { CannedReply, Conversation, ConversationAssigned, MessageRecord, StatusUpdate, TeamAgent } from '../clients/team_client.js';
 import { assignmentBar } from './assignment_bar.js';
 import { Composer } from './composer.js';
 import { byTestId, el } from './dom.js';
@@ -55,6 +57,7 @@ class ConversationsView {
   private readonly outgoing: Outgoing;
   private readonly inbox: Inbox;
   private agents: TeamAgent[] = [];
+  private canned: CannedReply[] = [];
 
   constructor(
     private readonly root: HTMLElement,
@@ -110,7 +113,12 @@ class ConversationsView {
   }
 
   private async loadConversations(): Promise<void> {
-    const [list, agents] = await Promise.all([this.ctx.call((c) => c.conversations()), this.ctx.call((c) => c.agents())]);
+    const [list, agents, canned] = await Promise.all([
+      this.ctx.call((c) => c.conversations()),
+      this.ctx.call((c) => c.agents()),
+      this.ctx.call((c) => c.cannedReplies()),
+    ]);
+    this.canned = canned;
     this.conversations = new Map(list.map((c) => [c.user_id, c]));
     this.agents = agents;
     this.renderConversations();
@@ -161,7 +169,7 @@ class ConversationsView {
     this.ctx.showing(userId);
     this.messages = [];
     const c = this.conversations.get(userId);
-    const composer = new Composer(this.ctx.agent.id, userId, {
+    const composer = new Composer(this.ctx.agent.id, userId, c?.user_name ?? '', {
       send: (text, replyToId) => {
         this.outgoing.send(userId, text, { replyToId });
         this.ctx.client.typing(userId, false);
@@ -169,6 +177,7 @@ class ConversationsView {
       },
       sendFile: (file, status) => this.sendFile(userId, file, status),
       typing: (text) => this.onOwnTyping(userId, text),
+      cannedReplies: () => this.canned,
     });
     this.composer = composer;
     const typing = el('span', { testid: 'chat-typing', class: 'typing' }, 'typing…');
