@@ -70,6 +70,18 @@ export interface CannedReply {
   text: string;
 }
 
+/** A message found by `GET /api/team/search?q=`, newest first. */
+export interface SearchHit {
+  message_id: number;
+  /** The conversation. */
+  user_id: number;
+  customer_name: string;
+  sender_type: SenderType;
+  /** The message around the first word found, "…" where it goes on. */
+  snippet: string;
+  created_at: string;
+}
+
 /** A conversation changed hands: to all of the team's agents, after `POST /api/team/conversations/:userId/assignee`. */
 export interface ConversationAssigned {
   user_id: number;

@@ -12,6 +12,7 @@ import type {
   MessageRecord,
   OfferReply,
   Profile,
+  SearchHit,
   ServerEvent,
   ServerToClientEvents,
   SocialLink,
@@ -29,6 +30,7 @@ export type {
   MessageRecord,
   OfferReply,
   Profile,
+  SearchHit,
   SocialLink,
   StatusUpdate,
   StoryRecord,
@@ -267,6 +269,11 @@ export class TeamClient extends Peer {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ agent_id: agentId }),
     });
+  }
+
+  /** The team's messages holding words that begin with each word of `query`, newest first. */
+  async search(query: string): Promise<SearchHit[]> {
+    return (await this.request<{ results: SearchHit[] }>(`/api/team/search?q=${encodeURIComponent(query)}`)).results;
   }
 
   /** The team's canned replies by title. */

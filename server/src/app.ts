@@ -16,6 +16,7 @@ import { pushRoutes } from './routes/push.js';
 import { storyRoutes } from './routes/stories.js';
 import { assignmentRoutes } from './routes/assignments.js';
 import { cannedReplyRoutes } from './routes/canned_replies.js';
+import { searchRoutes } from './routes/search.js';
 import { teamRoutes } from './routes/team.js';
 import { teamProfileRoutes } from './routes/team_profile.js';
 import { uploadRoutes } from './routes/upload.js';
@@ -110,6 +111,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     teamRoutes(api, store, presence);
     assignmentRoutes(api, store, realtime.io);
     cannedReplyRoutes(api, store);
+    searchRoutes(api, store);
     storyRoutes(api, store.stories, media);
     complaintRoutes(api, store, media);
     teamProfileRoutes(api, store, media);

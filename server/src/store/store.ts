@@ -4,6 +4,7 @@ import type { CannedReplyStore } from './canned_replies.js';
 import type { ComplaintStore } from './complaints.js';
 import type { MessageStore } from './messages.js';
 import type { PushTokenStore } from './push_tokens.js';
+import type { SearchStore } from './search.js';
 import type { StoryStore } from './stories.js';
 import type { SocialLink, TeamStore } from './teams.js';
 import type { PrincipalKind, TokenStore } from './tokens.js';
@@ -27,6 +28,7 @@ export interface Store {
   readonly complaints: ComplaintStore;
   readonly assignments: AssignmentStore;
   readonly cannedReplies: CannedReplyStore;
+  readonly search: SearchStore;
   readonly stories: StoryStore;
   readonly pushTokens: PushTokenStore;
   /** Fills an empty database with one team, its stories and accounts, in one transaction; false when it held a team already. */

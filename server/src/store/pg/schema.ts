@@ -126,6 +126,14 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX canned_replies_team ON canned_replies(team_id);
   `,
+  // The messages' words for the console's search. Only letters and digits make words, as in
+  // SQLite's index (the parser would keep an e-mail address or a URL whole), so both engines
+  // find the same messages.
+  `
+  ALTER TABLE messages ADD COLUMN search tsvector
+    GENERATED ALWAYS AS (to_tsvector('simple', regexp_replace(message_text, '[^[:alnum:]]+', ' ', 'g'))) STORED;
+  CREATE INDEX messages_search ON messages USING GIN (search);
+  `,
 ];
 
 /** Every run of the migration step takes this lock first, so steps run once however many start together. */

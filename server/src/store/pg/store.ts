@@ -6,6 +6,7 @@ import { PgCannedReplyStore } from './canned_replies.js';
 import { PgComplaintStore } from './complaints.js';
 import { newPool, redactedUrl, transaction } from './db.js';
 import { PgMessageStore } from './messages.js';
+import { PgSearchStore } from './search.js';
 import { PgPushTokenStore } from './push_tokens.js';
 import { MIGRATIONS, migrate, schemaVersion, underMigrationLock } from './schema.js';
 import { PgStoryStore } from './stories.js';
@@ -23,6 +24,7 @@ export class PgStore implements Store {
   readonly complaints: PgComplaintStore;
   readonly assignments: PgAssignmentStore;
   readonly cannedReplies: PgCannedReplyStore;
+  readonly search: PgSearchStore;
   readonly stories: PgStoryStore;
   readonly pushTokens: PgPushTokenStore;
 
@@ -39,6 +41,7 @@ export class PgStore implements Store {
     this.complaints = new PgComplaintStore(pool);
     this.assignments = new PgAssignmentStore(pool);
     this.cannedReplies = new PgCannedReplyStore(pool);
+    this.search = new PgSearchStore(pool);
     this.stories = new PgStoryStore(pool, options.storyMaxAgeSeconds);
     this.pushTokens = new PgPushTokenStore(pool);
   }

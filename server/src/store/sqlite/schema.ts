@@ -123,6 +123,24 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX canned_replies_team ON canned_replies(team_id);
   `,
+  // The messages' words for the console's search: an index over the messages' own text, kept by
+  // triggers. Accents count, as in PostgreSQL's index, so both engines find the same messages.
+  `
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    message_text, content = 'messages', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 0'
+  );
+  INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, message_text) VALUES (new.id, new.message_text);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, message_text) VALUES ('delete', old.id, old.message_text);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF message_text ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, message_text) VALUES ('delete', old.id, old.message_text);
+    INSERT INTO messages_fts (rowid, message_text) VALUES (new.id, new.message_text);
+  END;
+  `,
 ];
 
 /**

@@ -8,6 +8,7 @@ import { SqliteAssignmentStore } from './assignments.js';
 import { SqliteCannedReplyStore } from './canned_replies.js';
 import { SqliteComplaintStore } from './complaints.js';
 import { SqliteMessageStore } from './messages.js';
+import { SqliteSearchStore } from './search.js';
 import { SqlitePushTokenStore } from './push_tokens.js';
 import { migrate, type DB } from './schema.js';
 import { SqliteStoryStore } from './stories.js';
@@ -29,6 +30,7 @@ export class SqliteStore implements Store {
   readonly complaints: SqliteComplaintStore;
   readonly assignments: SqliteAssignmentStore;
   readonly cannedReplies: SqliteCannedReplyStore;
+  readonly search: SqliteSearchStore;
   readonly stories: SqliteStoryStore;
   readonly pushTokens: SqlitePushTokenStore;
   private checkpointer: Checkpointer | null = null;
@@ -45,6 +47,7 @@ export class SqliteStore implements Store {
     this.complaints = new SqliteComplaintStore(db);
     this.assignments = new SqliteAssignmentStore(db);
     this.cannedReplies = new SqliteCannedReplyStore(db);
+    this.search = new SqliteSearchStore(db);
     this.stories = new SqliteStoryStore(db, options.storyMaxAgeSeconds);
     this.pushTokens = new SqlitePushTokenStore(db);
   }
