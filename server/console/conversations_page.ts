@@ -2,6 +2,9 @@
  * The team's conversations and one open chat, live.
  *
  * Test hooks (data-testid):
+ *   search-input (Escape clears), search-results (in the list's place while searching), search-result
+ *     (data-msg-id, data-user-id), search-result-name, search-result-snippet (found words in <mark>),
+ *     search-empty, search-error; a chosen hit's message gets data-highlighted="true"
  *   inbox-filters, inbox-filter (data-filter="mine"|"unassigned"|"all", data-active), inbox-empty,
  *   agent-counts, agent-count (data-agent-id, data-count: conversations assigned to that agent)
  *   conversation-list, conversation-item (data-user-id, data-active="true"|"false", data-assignee-id,
@@ -33,6 +36,7 @@ import { byTestId, el } from './dom.js';
 import { Inbox } from './inbox.js';
 import { messageRow, pendingRow, type RowActions } from './message_row.js';
 import { Outgoing } from './outgoing.js';
+import { SearchBox } from './search_box.js';
 import type { ConsolePage, PageContext } from './page.js';
 
 const TYPING_STOP_MS = 2000;
@@ -56,6 +60,9 @@ class ConversationsView {
   private composer: Composer | null = null;
   private readonly outgoing: Outgoing;
   private readonly inbox: Inbox;
+  private readonly search: SearchBox;
+  /** A search hit's message: the list stays at it until the agent sends. */
+  private highlighted: number | null = null;
   private agents: TeamAgent[] = [];
   private canned: CannedReply[] = [];
 
@@ -63,7 +70,12 @@ class ConversationsView {
     private readonly root: HTMLElement,
     private readonly ctx: PageContext,
   ) {
-    this.inbox = new Inbox(ctx.agent.id, (userId) => void this.open(userId));
+    this.search = new SearchBox(
+      (query) => ctx.call((c) => c.search(query)),
+      (hit) => void this.open(hit.user_id, hit.message_id),
+      (active) => this.inbox.searching(active),
+    );
+    this.inbox = new Inbox(ctx.agent.id, (userId) => void this.open(userId), this.search);
     this.outgoing = new Outgoing((m) => ctx.client.emitMessage(m.userId, m.text, { ...m.options, clientMsgId: m.clientMsgId }));
   }
 
@@ -107,6 +119,7 @@ class ConversationsView {
     return () => {
       this.ctx.showing(null);
       document.removeEventListener('visibilitychange', onVisible);
+      this.search.stop();
       for (const stop of this.stops) stop();
       if (this.typingTimer) clearTimeout(this.typingTimer);
     };
@@ -164,13 +177,16 @@ class ConversationsView {
 
   // ---- one conversation ----
 
-  private async open(userId: number): Promise<void> {
+  /** Opens a conversation; `atMessage` is scrolled to and highlighted (a search hit). */
+  private async open(userId: number, atMessage: number | null = null): Promise<void> {
     this.openUserId = userId;
+    this.highlighted = null;
     this.ctx.showing(userId);
     this.messages = [];
     const c = this.conversations.get(userId);
     const composer = new Composer(this.ctx.agent.id, userId, c?.user_name ?? '', {
       send: (text, replyToId) => {
+        this.highlighted = null;
         this.outgoing.send(userId, text, { replyToId });
         this.ctx.client.typing(userId, false);
         this.renderMessages();
@@ -194,6 +210,7 @@ class ConversationsView {
     const history = await this.ctx.call((client) => client.history(userId));
     if (this.openUserId !== userId) return;
     this.messages = history;
+    this.highlighted = atMessage;
     this.renderMessages();
     if (document.visibilityState === 'visible') this.markSeen(userId);
     composer.focus();
@@ -296,7 +313,13 @@ class ConversationsView {
       ...this.messages.map((m) => messageRow(m, this.messages, actions)),
       ...this.outgoing.of(this.openUserId).map((p) => pendingRow(p, this.messages, actions)),
     );
-    list.scrollTop = list.scrollHeight;
+    const hit = this.highlighted === null ? null : list.querySelector<HTMLElement>(`[data-msg-id="${this.highlighted}"]`);
+    if (!hit) {
+      list.scrollTop = list.scrollHeight;
+      return;
+    }
+    hit.dataset.highlighted = 'true';
+    hit.scrollIntoView({ block: 'center' });
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import type { Conversation, TeamAgent } from '../clients/team_client.js';
 import { el } from './dom.js';
+import type { SearchBox } from './search_box.js';
 
 export type InboxFilter = 'mine' | 'unassigned' | 'all';
 
@@ -37,11 +38,17 @@ export class Inbox {
   private filter: InboxFilter = 'all';
   private state: InboxState = { conversations: [], agents: [], openUserId: null };
 
+  /** `search` goes above the list, and its hits take the list's place while it holds a query. */
   constructor(
     private readonly myId: number,
     private readonly onOpen: (userId: number) => void,
+    search: SearchBox,
   ) {
-    this.element = el('aside', { class: 'inbox' }, this.filters, this.counts, this.list);
+    this.element = el('aside', { class: 'inbox', 'data-searching': 'false' }, el('div', { class: 'search' }, search.input), this.filters, this.counts, this.list, search.results);
+  }
+
+  searching(active: boolean): void {
+    this.element.dataset.searching = String(active);
   }
 
   /** The conversations as the filter shows them, in order: what J and K step through. */
