@@ -82,6 +82,35 @@ export interface SearchHit {
   created_at: string;
 }
 
+/** An agent's note on a complaint (`GET /api/team/complaints/:id/notes`); never shown to the customer. */
+export interface ComplaintNote {
+  id: number;
+  complaint_id: number;
+  agent_id: number;
+  agent_name: string;
+  text: string;
+  created_at: string;
+}
+
+/** A complaint was filed or its status changed: to the team's agents, who read it again. */
+export interface ComplaintChanged {
+  id: number;
+  status: string;
+}
+
+/** The customer beside a conversation (`GET /api/team/customers/:userId/context`). */
+export interface CustomerContext {
+  user_id: number;
+  name: string;
+  online: boolean;
+  /** When the customer last wrote; null before any message. */
+  last_customer_at: string | null;
+  first_contact: string | null;
+  message_count: number;
+  /** Newest first. */
+  complaints: { id: number; status: string; description: string; created_at: string }[];
+}
+
 /** A conversation changed hands: to all of the team's agents, after `POST /api/team/conversations/:userId/assignee`. */
 export interface ConversationAssigned {
   user_id: number;
@@ -247,6 +276,10 @@ export interface ServerToClientEvents {
   error_msg: (error: ErrorMsg) => void;
   /** To the team's agents only (the console); the app never gets it. */
   conversation_assigned: (change: ConversationAssigned) => void;
+  /** To the team's agents only (the console). */
+  complaint_changed: (change: ComplaintChanged) => void;
+  /** To the team's agents only (the console). */
+  complaint_note_added: (note: ComplaintNote) => void;
 }
 
 export type ServerEvent = keyof ServerToClientEvents;

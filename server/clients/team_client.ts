@@ -7,6 +7,8 @@ import { io, type Socket } from 'socket.io-client';
 import type {
   CannedReply,
   ClientToServerEvents,
+  ComplaintNote,
+  CustomerContext,
   ComplaintStatus,
   Conversation,
   MessageRecord,
@@ -24,6 +26,9 @@ import type {
 
 export type {
   CannedReply,
+  ComplaintChanged,
+  ComplaintNote,
+  CustomerContext,
   ConversationAssigned,
   ComplaintStatus,
   Conversation,
@@ -274,6 +279,24 @@ export class TeamClient extends Peer {
   /** The team's messages holding words that begin with each word of `query`, newest first. */
   async search(query: string): Promise<SearchHit[]> {
     return (await this.request<{ results: SearchHit[] }>(`/api/team/search?q=${encodeURIComponent(query)}`)).results;
+  }
+
+  /** The customer of a conversation: presence, first contact, message count, complaints. */
+  customerContext(userId: number): Promise<CustomerContext> {
+    return this.request(`/api/team/customers/${userId}/context`);
+  }
+
+  /** The agents' notes on a complaint, oldest first. */
+  complaintNotes(complaintId: number): Promise<ComplaintNote[]> {
+    return this.request(`/api/team/complaints/${complaintId}/notes`);
+  }
+
+  addComplaintNote(complaintId: number, text: string): Promise<ComplaintNote> {
+    return this.request(`/api/team/complaints/${complaintId}/notes`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text }),
+    });
   }
 
   /** The team's canned replies by title. */

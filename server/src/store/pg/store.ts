@@ -3,7 +3,9 @@ import { SchemaNotReady, type SeedRows, type Store, type StoreOptions } from '..
 import { PgAccountStore } from './accounts.js';
 import { PgAssignmentStore } from './assignments.js';
 import { PgCannedReplyStore } from './canned_replies.js';
+import { PgComplaintNoteStore } from './complaint_notes.js';
 import { PgComplaintStore } from './complaints.js';
+import { PgCustomerContextStore } from './customer_context.js';
 import { newPool, redactedUrl, transaction } from './db.js';
 import { PgMessageStore } from './messages.js';
 import { PgSearchStore } from './search.js';
@@ -25,6 +27,8 @@ export class PgStore implements Store {
   readonly assignments: PgAssignmentStore;
   readonly cannedReplies: PgCannedReplyStore;
   readonly search: PgSearchStore;
+  readonly complaintNotes: PgComplaintNoteStore;
+  readonly customerContext: PgCustomerContextStore;
   readonly stories: PgStoryStore;
   readonly pushTokens: PgPushTokenStore;
 
@@ -42,6 +46,8 @@ export class PgStore implements Store {
     this.assignments = new PgAssignmentStore(pool);
     this.cannedReplies = new PgCannedReplyStore(pool);
     this.search = new PgSearchStore(pool);
+    this.complaintNotes = new PgComplaintNoteStore(pool);
+    this.customerContext = new PgCustomerContextStore(pool);
     this.stories = new PgStoryStore(pool, options.storyMaxAgeSeconds);
     this.pushTokens = new PgPushTokenStore(pool);
   }

@@ -141,6 +141,17 @@ export const MIGRATIONS: string[] = [
     INSERT INTO messages_fts (rowid, message_text) VALUES (new.id, new.message_text);
   END;
   `,
+  // The agents' own notes on complaints; the customer's replies never include them.
+  `
+  CREATE TABLE complaint_notes (
+    id INTEGER PRIMARY KEY,
+    complaint_id INTEGER NOT NULL REFERENCES complaints(id),
+    agent_id INTEGER NOT NULL REFERENCES agents(id),
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX complaint_notes_complaint ON complaint_notes(complaint_id, id);
+  `,
 ];
 
 /**

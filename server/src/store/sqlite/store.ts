@@ -6,7 +6,9 @@ import { SqliteAccountStore } from './accounts.js';
 import { Checkpointer } from './checkpointer.js';
 import { SqliteAssignmentStore } from './assignments.js';
 import { SqliteCannedReplyStore } from './canned_replies.js';
+import { SqliteComplaintNoteStore } from './complaint_notes.js';
 import { SqliteComplaintStore } from './complaints.js';
+import { SqliteCustomerContextStore } from './customer_context.js';
 import { SqliteMessageStore } from './messages.js';
 import { SqliteSearchStore } from './search.js';
 import { SqlitePushTokenStore } from './push_tokens.js';
@@ -31,6 +33,8 @@ export class SqliteStore implements Store {
   readonly assignments: SqliteAssignmentStore;
   readonly cannedReplies: SqliteCannedReplyStore;
   readonly search: SqliteSearchStore;
+  readonly complaintNotes: SqliteComplaintNoteStore;
+  readonly customerContext: SqliteCustomerContextStore;
   readonly stories: SqliteStoryStore;
   readonly pushTokens: SqlitePushTokenStore;
   private checkpointer: Checkpointer | null = null;
@@ -48,6 +52,8 @@ export class SqliteStore implements Store {
     this.assignments = new SqliteAssignmentStore(db);
     this.cannedReplies = new SqliteCannedReplyStore(db);
     this.search = new SqliteSearchStore(db);
+    this.complaintNotes = new SqliteComplaintNoteStore(db);
+    this.customerContext = new SqliteCustomerContextStore(db);
     this.stories = new SqliteStoryStore(db, options.storyMaxAgeSeconds);
     this.pushTokens = new SqlitePushTokenStore(db);
   }
