@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { hashPassword } from '../../server/src/auth.ts';
-import { sqlTime } from '../../server/src/store/time.ts';
 import { screenshot } from '../harness/browser.ts';
-import { inboxItem, openConsole } from '../harness/console_page.ts';
+import { addAgent, inboxItem, openConsole } from '../harness/console_page.ts';
 import { System } from '../harness/system.ts';
 
 let system: System;
@@ -17,13 +15,10 @@ const second = { username: 'marco', password: 'marco-pass', name: 'Marco from Su
 
 before(async () => {
   system = await System.start();
-  const { store } = system.server;
-  const [team] = await store.sql('SELECT id FROM teams');
-  const passwordHash = await hashPassword(second.password);
-  marcoId = await store.accounts.add('agent', { teamId: Number(team!.id), username: second.username, name: second.name, passwordHash, createdAt: sqlTime() });
+  marcoId = await addAgent(system, second);
   riya = await openConsole(system);
   marco = await openConsole(system, second);
-  riyaId = Number((await store.sql('SELECT id FROM agents WHERE username = ?', system.agent.username))[0]!.id);
+  riyaId = Number((await system.server.store.sql('SELECT id FROM agents WHERE username = ?', system.agent.username))[0]!.id);
 });
 after(async () => {
   await system?.stop();

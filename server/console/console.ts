@@ -126,14 +126,14 @@ class ConsoleApp {
     return nav;
   }
 
-  private show(page: ConsolePage): void {
+  private show(page: ConsolePage, target?: number): void {
     this.unmountPage?.();
     for (const tab of this.root.querySelectorAll<HTMLElement>('[data-testid="page-tab"]')) {
       tab.dataset.active = String(tab.dataset.pageId === page.id);
     }
     const main = this.root.querySelector('main')!;
     main.replaceChildren();
-    this.unmountPage = page.mount(main, this.context(this.client!));
+    this.unmountPage = page.mount(main, this.context(this.client!), target);
   }
 
   private context(client: TeamClient): PageContext {
@@ -159,6 +159,10 @@ class ConsoleApp {
         sessionStorage.setItem(SESSION_KEY, JSON.stringify(session));
       },
       showing: (userId) => this.alerts?.showing(userId),
+      navigate: (pageId, target) => {
+        const page = PAGES.find((p) => p.id === pageId);
+        if (page) this.show(page, target);
+      },
       onConnect: (listener) => {
         this.connectListeners.add(listener);
         return () => this.connectListeners.delete(listener);

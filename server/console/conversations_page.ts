@@ -20,6 +20,9 @@
  *     message-reply (quoted message id in data-reply-to), message-time,
  *     message-tick (team messages only; data-status; "✓" sent, "✓✓" delivered, cyan "✓✓" seen),
  *     message-reply-action (customer messages only: answer this one)
+ *   customer-context (beside the chat): context-name, context-presence (data-online),
+ *     context-first-contact, context-message-count, context-complaints, context-complaint
+ *     (data-complaint-id, data-status; opens it on the complaints page)
  *   pending-message (the agent's own not yet stored; data-client-msg-id, data-state="sending"|"refused"),
  *     pending-reason (the server's refusal), pending-retry
  *   composer, composer-input (a textarea: Enter sends, Shift+Enter starts a new line), composer-send,
@@ -32,6 +35,7 @@ import type { ErrorMsg } from '@talvoro/protocol/wire';
 import type { CannedReply, Conversation, ConversationAssigned, MessageRecord, StatusUpdate, TeamAgent } from '../clients/team_client.js';
 import { assignmentBar } from './assignment_bar.js';
 import { Composer } from './composer.js';
+import { ContextPanel } from './context_panel.js';
 import { byTestId, el } from './dom.js';
 import { Inbox } from './inbox.js';
 import { messageRow, pendingRow, type RowActions } from './message_row.js';
@@ -61,6 +65,7 @@ class ConversationsView {
   private readonly outgoing: Outgoing;
   private readonly inbox: Inbox;
   private readonly search: SearchBox;
+  private readonly context: ContextPanel;
   /** A search hit's message: the list stays at it until the agent sends. */
   private highlighted: number | null = null;
   private agents: TeamAgent[] = [];
@@ -70,6 +75,7 @@ class ConversationsView {
     private readonly root: HTMLElement,
     private readonly ctx: PageContext,
   ) {
+    this.context = new ContextPanel(ctx);
     this.search = new SearchBox(
       (query) => ctx.call((c) => c.search(query)),
       (hit) => void this.open(hit.user_id, hit.message_id),
@@ -79,9 +85,9 @@ class ConversationsView {
     this.outgoing = new Outgoing((m) => ctx.client.emitMessage(m.userId, m.text, { ...m.options, clientMsgId: m.clientMsgId }));
   }
 
-  mount(): () => void {
+  mount(target?: number): () => void {
     const panel = el('section', { testid: 'chat-panel', class: 'chat' }, el('p', { testid: 'empty-state', class: 'empty' }, 'Choose a conversation'));
-    this.root.replaceChildren(this.inbox.element, panel);
+    this.root.replaceChildren(this.inbox.element, panel, this.context.element);
     const { client } = this.ctx;
     this.stops.push(
       // Events missed while disconnected are caught up from the server.
@@ -95,6 +101,7 @@ class ConversationsView {
       client.on('msg_status_update', (u) => this.onStatus(u)),
       client.on('error_msg', (e) => this.onRefused(e)),
       client.on('conversation_assigned', (change) => this.onAssigned(change)),
+      client.on('complaint_changed', () => void this.context.refresh()),
       client.on('display_typing', (p) => {
         if (p.type !== 'user') return;
         if (p.isTyping) this.customerTyping.add(p.id);
@@ -107,6 +114,7 @@ class ConversationsView {
         c.online = p.is_online === 1;
         this.renderConversations();
         this.renderPresence();
+        if (p.user_id === this.openUserId) void this.context.refresh();
       }),
     );
     // A message that came while the tab was hidden is read once the agent is back.
@@ -115,7 +123,9 @@ class ConversationsView {
       if (document.visibilityState === 'visible' && id !== null && (this.conversations.get(id)?.unread ?? 0) > 0) this.markSeen(id);
     };
     document.addEventListener('visibilitychange', onVisible);
-    void this.loadConversations();
+    // A conversation asked for by another page opens once the inbox knows its customer.
+    const loaded = this.loadConversations();
+    if (target !== undefined) void loaded.then(() => this.open(target));
     return () => {
       this.ctx.showing(null);
       document.removeEventListener('visibilitychange', onVisible);
@@ -181,6 +191,7 @@ class ConversationsView {
   private async open(userId: number, atMessage: number | null = null): Promise<void> {
     this.openUserId = userId;
     this.highlighted = null;
+    this.context.show(userId);
     this.ctx.showing(userId);
     this.messages = [];
     const c = this.conversations.get(userId);
@@ -256,6 +267,7 @@ class ConversationsView {
     if (m.sender_type === 'user') c.last_customer_at = m.created_at;
     if (m.sender_type === 'user') this.customerTyping.delete(userId);
     if (userId === this.openUserId) {
+      void this.context.refresh();
       this.messages.push(m);
       this.renderMessages();
       if (m.sender_type === 'user' && document.visibilityState === 'visible') this.markSeen(userId);
@@ -326,5 +338,5 @@ class ConversationsView {
 export const conversationsPage: ConsolePage = {
   id: 'conversations',
   title: 'Conversations',
-  mount: (root, ctx) => new ConversationsView(root, ctx).mount(),
+  mount: (root, ctx, target) => new ConversationsView(root, ctx).mount(target),
 };

@@ -13,6 +13,8 @@ export interface PageContext {
   teamRenamed(teamName: string): void;
   /** The conversation the page shows now (null for none): its messages raise no alert while the tab is visible. */
   showing(userId: number | null): void;
+  /** Shows another page; `target` is what it opens there (a customer's conversation, a complaint). */
+  navigate(pageId: string, target?: number): void;
   /** Runs after every (re)connection, once "join" is sent; returns the function that stops it. */
   onConnect(listener: () => void): () => void;
 }
@@ -23,6 +25,9 @@ export interface ConsolePage {
   id: string;
   /** The tab's label. */
   title: string;
-  /** Draws the page into `root`; returns its clean-up (socket listeners, timers). */
-  mount(root: HTMLElement, ctx: PageContext): () => void;
+  /**
+   * Draws the page into `root`, opened at `target` when another page sent the agent here;
+   * returns its clean-up (socket listeners, timers).
+   */
+  mount(root: HTMLElement, ctx: PageContext, target?: number): () => void;
 }
