@@ -64,7 +64,8 @@ export class Composer {
     this.focus();
   }
 
-  private insert(reply: CannedReply): void {
+  /** Puts a canned reply, filled in for this customer, in place of what is typed. */
+  insert(reply: CannedReply): void {
     this.input.value = fillCanned(reply, this.customerName);
     this.keep({ ...this.draft, text: this.input.value });
     this.focus();
@@ -79,6 +80,9 @@ export class Composer {
     } else if (e.key === 'Escape' && this.draft.replyTo) {
       e.preventDefault();
       this.cancelReply();
+    } else if (e.key === 'Escape') {
+      // Out of the field, the console's shortcuts work again.
+      this.input.blur();
     }
   }
 

@@ -23,6 +23,8 @@
  *   customer-context (beside the chat): context-name, context-presence (data-online),
  *     context-first-contact, context-message-count, context-complaints, context-complaint
  *     (data-complaint-id, data-status; opens it on the complaints page)
+ *   palette (Ctrl+K or ⌘K, outside text fields): palette-input, palette-list, palette-item
+ *     (aria-selected), palette-empty; J and K open the next and previous conversation shown
  *   pending-message (the agent's own not yet stored; data-client-msg-id, data-state="sending"|"refused"),
  *     pending-reason (the server's refusal), pending-retry
  *   composer, composer-input (a textarea: Enter sends, Shift+Enter starts a new line), composer-send,
@@ -34,6 +36,7 @@
 import type { ErrorMsg } from '@talvoro/protocol/wire';
 import type { CannedReply, Conversation, ConversationAssigned, MessageRecord, StatusUpdate, TeamAgent } from '../clients/team_client.js';
 import { assignmentBar } from './assignment_bar.js';
+import { CommandPalette, typingInField, type Command } from './command_palette.js';
 import { Composer } from './composer.js';
 import { ContextPanel } from './context_panel.js';
 import { byTestId, el } from './dom.js';
@@ -66,6 +69,7 @@ class ConversationsView {
   private readonly inbox: Inbox;
   private readonly search: SearchBox;
   private readonly context: ContextPanel;
+  private readonly palette = new CommandPalette();
   /** A search hit's message: the list stays at it until the agent sends. */
   private highlighted: number | null = null;
   private agents: TeamAgent[] = [];
@@ -87,7 +91,7 @@ class ConversationsView {
 
   mount(target?: number): () => void {
     const panel = el('section', { testid: 'chat-panel', class: 'chat' }, el('p', { testid: 'empty-state', class: 'empty' }, 'Choose a conversation'));
-    this.root.replaceChildren(this.inbox.element, panel, this.context.element);
+    this.root.replaceChildren(this.inbox.element, panel, this.context.element, this.palette.element);
     const { client } = this.ctx;
     this.stops.push(
       // Events missed while disconnected are caught up from the server.
@@ -123,12 +127,15 @@ class ConversationsView {
       if (document.visibilityState === 'visible' && id !== null && (this.conversations.get(id)?.unread ?? 0) > 0) this.markSeen(id);
     };
     document.addEventListener('visibilitychange', onVisible);
+    const onKey = (e: KeyboardEvent) => this.onShortcut(e);
+    document.addEventListener('keydown', onKey);
     // A conversation asked for by another page opens once the inbox knows its customer.
     const loaded = this.loadConversations();
     if (target !== undefined) void loaded.then(() => this.open(target));
     return () => {
       this.ctx.showing(null);
       document.removeEventListener('visibilitychange', onVisible);
+      document.removeEventListener('keydown', onKey);
       this.search.stop();
       for (const stop of this.stops) stop();
       if (this.typingTimer) clearTimeout(this.typingTimer);
@@ -185,10 +192,46 @@ class ConversationsView {
     );
   }
 
+  // ---- the keyboard ----
+
+  /** J and K step through the inbox as shown, Ctrl+K (⌘K) opens the palette; none while typing in a field. */
+  private onShortcut(e: KeyboardEvent): void {
+    if (typingInField(e) || this.palette.isOpen || e.altKey) return;
+    const key = e.key.toLowerCase();
+    if (key === 'k' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      this.palette.open(this.commands());
+    } else if ((key === 'j' || key === 'k') && !e.ctrlKey && !e.metaKey) {
+      const shown = this.inbox.shown();
+      const at = shown.findIndex((c) => c.user_id === this.openUserId);
+      const next = shown[at === -1 ? 0 : Math.min(Math.max(at + (key === 'j' ? 1 : -1), 0), shown.length - 1)];
+      if (!next || next.user_id === this.openUserId) return;
+      e.preventDefault();
+      void this.open(next.user_id, null, false);
+    }
+  }
+
+  private commands(): Command[] {
+    const commands: Command[] = this.inbox.shown().map((c) => ({ label: `Open ${c.user_name}`, run: () => void this.open(c.user_id, null, false) }));
+    const open = this.openUserId === null ? undefined : this.conversations.get(this.openUserId);
+    if (!open) return commands;
+    const me = this.ctx.agent.id;
+    if (open.assignee_id !== me) commands.push({ label: 'Assign to me', run: () => void this.assign(open.user_id, me) });
+    if (open.assignee_id !== null) commands.push({ label: 'Unassign', run: () => void this.assign(open.user_id, null) });
+    for (const a of this.agents) {
+      if (a.id !== me && a.id !== open.assignee_id) commands.push({ label: `Assign to ${a.name}`, run: () => void this.assign(open.user_id, a.id) });
+    }
+    for (const r of this.canned) commands.push({ label: `Insert canned reply: ${r.title}`, run: () => this.composer?.insert(r) });
+    return commands;
+  }
+
   // ---- one conversation ----
 
-  /** Opens a conversation; `atMessage` is scrolled to and highlighted (a search hit). */
-  private async open(userId: number, atMessage: number | null = null): Promise<void> {
+  /**
+   * Opens a conversation; `atMessage` is scrolled to and highlighted (a search hit). Opened from
+   * the keyboard, the composer leaves the focus where it is, so J and K go on working.
+   */
+  private async open(userId: number, atMessage: number | null = null, focusComposer = true): Promise<void> {
     this.openUserId = userId;
     this.highlighted = null;
     this.context.show(userId);
@@ -224,7 +267,7 @@ class ConversationsView {
     this.highlighted = atMessage;
     this.renderMessages();
     if (document.visibilityState === 'visible') this.markSeen(userId);
-    composer.focus();
+    if (focusComposer) composer.focus();
   }
 
   private markSeen(userId: number): void {
