@@ -35,7 +35,8 @@ test('an assignment made by one agent shows at once to the other, with the count
 
   await assigneeOf(marco, asha()).filter({ hasText: 'Riya from Support' }).waitFor();
   await count(marco, riyaId).and(marco.locator('[data-count="1"]')).waitFor();
-  assert.equal(await assigneeOf(riya, asha()).innerText(), 'You');
+  // Riya's own page follows the server's answer, which may come after Marco heard of it.
+  await assigneeOf(riya, asha()).filter({ hasText: 'You' }).waitFor();
 
   // Marco's queues: nothing of his, Asha no longer waiting for anyone.
   await filter(marco, 'mine');
