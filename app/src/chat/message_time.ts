@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 import { appLogs, type Logs } from '../platform/logs';
 import { _parseDateTime, type MessageRecord } from './message_record';
