@@ -53,7 +53,7 @@ export class SqliteMessageStore implements MessageStore {
         `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
                 (SELECT COUNT(*) FROM messages x
                   WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread,
-                (SELECT MAX(y.created_at) FROM messages y WHERE y.user_id = u.id AND y.sender_type = 'user') AS last_customer_at,
+                (SELECT y.created_at FROM messages y WHERE y.user_id = u.id AND y.sender_type = 'user' ORDER BY y.id DESC LIMIT 1) AS last_customer_at,
                 s.agent_id AS assignee_id
            FROM users u
            LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
