@@ -76,6 +76,8 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
       });
       await store.messages.addAll(rows);
     }
+    // A database in service has its planner's statistics; a bulk load just made has none yet.
+    await store.sql('ANALYZE');
     await store.close();
     const seeded = (performance.now() - seeding) / 1000;
 
