@@ -31,8 +31,11 @@ export interface ChatSessionOptions {
   readonly identity: ChatIdentity;
   readonly authToken: string | null;
   readonly backend: ChatBackend;
-  /** Messages were added to the conversation (the view scrolls to them). */
-  readonly onArrival: () => void;
+  /**
+   * Messages were added to the conversation (the view scrolls to them); `fromTeam` counts the
+   * team's among them that arrived while the chat was open (none for the history shown first).
+   */
+  readonly onArrival: (fromTeam: number) => void;
 }
 
 /** Why the connection closed, as the channel tells it. */
@@ -76,9 +79,9 @@ export class ChatSession {
       closed: () => this.closed,
       outbox: () => this.loadedOutbox(),
       messages: () => this.snapshot.messages,
-      show: (messages) => {
+      show: (messages, fromTeam) => {
         this.changed({ messages });
-        this.options.onArrival();
+        this.options.onArrival(fromTeam);
       },
       teamMessagesArrived: () => this.markSeen(),
     });
@@ -143,10 +146,7 @@ export class ChatSession {
     return this.enqueue({ ...sender, message_text: text, message_type: 'text', reply_to_id: replyingTo?.id ?? null });
   }
 
-  /**
-   * A file message, through the outbox like a text: pending from now on, its
-   * file uploaded at once and the message emitted once the upload is done.
-   */
+  /** A file message through the outbox like a text: pending at once, emitted once its upload is done. */
   sendFile(file: LocalFile, replyingTo: MessageRecord | null): Promise<boolean> {
     const { userId, teamId } = this.options.identity;
     const fields = fileMessagePayload({ userId, teamId, replyingTo }, file.name, null);
@@ -375,7 +375,7 @@ export class ChatSession {
     }
     if (payload.sender_type === 'user') this.outbox?.confirm([payload]);
     this.changed({ messages: [...messages, payload], team: withTyping(this.snapshot.team, false) });
-    this.options.onArrival();
+    this.options.onArrival(payload.sender_type === 'team' ? 1 : 0);
     if (payload.sender_type === 'team') this.markSeen();
   }
 

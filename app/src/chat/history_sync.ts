@@ -9,8 +9,8 @@ export interface HistoryHost {
   /** The outbox once loaded (null when it could not be): a history confirms what it holds. */
   outbox(): Promise<Outbox | null>;
   messages(): MessageRecord[];
-  /** Shows this list as the conversation (messages were added). */
-  show(messages: MessageRecord[]): void;
+  /** Shows this list as the conversation: messages were added, `fromTeam` of them the team's new ones. */
+  show(messages: MessageRecord[], fromTeam: number): void;
   teamMessagesArrived(): void;
 }
 
@@ -63,7 +63,7 @@ export class HistorySync {
     this.applied = request;
     this.newestId = history.reduce((max, message) => Math.max(max, rowMessageId(message)), 0);
     outbox?.confirm(history);
-    this.host.show(history);
+    this.host.show(history, 0);
   }
 
   /**
@@ -81,7 +81,8 @@ export class HistorySync {
     const missed = newer.filter((message) => !ids.has(rowMessageId(message)));
     if (missed.length === 0) return;
     (await this.host.outbox())?.confirm(missed);
-    this.host.show(mergedById(this.host.messages(), missed));
-    if (missed.some((message) => message.sender_type === 'team')) this.host.teamMessagesArrived();
+    const fromTeam = missed.filter((message) => message.sender_type === 'team').length;
+    this.host.show(mergedById(this.host.messages(), missed), fromTeam);
+    if (fromTeam > 0) this.host.teamMessagesArrived();
   }
 }

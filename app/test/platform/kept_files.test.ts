@@ -35,7 +35,6 @@ jest.mock('expo-file-system', () => {
   return { Directory, File, Paths: { cache: new Directory('file:///cache') }, __files: files };
 });
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const fileSystem = require('expo-file-system') as { __files: Map<string, number> };
 
 describe('kept files', () => {

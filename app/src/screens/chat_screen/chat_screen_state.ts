@@ -5,7 +5,6 @@ import type { ScreenDeps } from '../../app_deps';
 import type { Channel } from '../../backend/realtime_channel';
 import { guarded } from '../../backend/rest';
 import type { SessionStore } from '../../backend/session_store';
-import { fileExtension, isImageExtension, PICKABLE_EXTENSIONS, PICKED_IMAGE_QUALITY } from '../../chat/attachments';
 import { ChatBackend } from '../../chat/chat_backend';
 import { ChatSession } from '../../chat/chat_session';
 import { NO_CHAT, type ChatSnapshot } from '../../chat/chat_snapshot';
@@ -14,15 +13,16 @@ import type { MessageRecord } from '../../chat/message_record';
 import type { OutboxEntry } from '../../chat/outbox';
 import { UploadLimit } from '../../chat/upload_limit';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
-import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
 import type { Unsubscribe } from '../../platform/push';
 import type { PushMessage } from '../../platform/push_message';
 import { TOKEN_UPDATE_ERROR } from '../../push/push_registration';
 import type { RouteParams } from '../../ui/navigation';
 import type { ScrollController } from '../../ui/scroll_controller';
+import { ChatAnnouncements } from './chat_announcements';
 import { ChatViewState } from './chat_view_state';
 import { readMarketingOffer } from './marketing_offer';
+import { confirmedPickedFile } from './picked_file';
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
 export type ChatDeps = Pick<
@@ -35,6 +35,7 @@ export type ChatDeps = Pick<
   | 'logs'
   | 'lifecycle'
   | 'haptics'
+  | 'announcer'
   | 'urlLauncher'
   | 'navigator'
   | 'filePicker'
@@ -78,6 +79,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
   private storiesOpen = false;
   private readonly pushSubscriptions: Unsubscribe[] = [];
   private readonly uploadLimit = new UploadLimit();
+  private readonly announcements: ChatAnnouncements;
 
   constructor(
     readonly deps: ChatDeps,
@@ -85,6 +87,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     scrollController: ScrollController,
   ) {
     super(args.serverHost, scrollController, deps);
+    this.announcements = new ChatAnnouncements(deps.announcer, () => this._teamName ?? 'Support Team');
   }
 
   /** The chat's realtime channel, created by `_initSocket` once a user id is loaded. */
@@ -145,6 +148,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     this.deps.lifecycle.removeObserver(this);
     for (const unsubscribe of this.pushSubscriptions.splice(0)) unsubscribe();
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    this.announcements.dispose();
     this.session?.close();
     super.dispose();
   }
@@ -172,9 +176,15 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
       identity: { userId, teamId },
       authToken: store.authToken,
       backend: this.backend(),
-      onArrival: () => this._scrollToBottom(),
+      onArrival: (fromTeam) => {
+        this._scrollToBottom();
+        this.announcements.teamMessages(fromTeam);
+      },
     });
-    this.session.subscribe(() => this.setState());
+    this.session.subscribe(() => {
+      this.announcements.connectionLine(this._connectionLine);
+      this.setState();
+    });
     this._initSocket();
     void this._fetchHistory();
     void this._checkTeamStory();
@@ -342,30 +352,10 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
    * second may start while one uploads.
    */
   async _pickAndSendFile(): Promise<void> {
-    let file: LocalFile;
-    try {
-      const picked = await this.deps.filePicker.pick({
-        multiple: false,
-        extensions: PICKABLE_EXTENSIONS,
-        imageQuality: PICKED_IMAGE_QUALITY,
-        othersToo: true,
-      });
-      if (!picked || picked.length === 0) return;
-      file = picked[0];
-      if (!file.uri) return;
-      // Closed while the picker was open: there is no screen to preview on.
-      if (!this.mounted) return;
-      const refusal = this.uploadLimit.refusal(file);
-      if (refusal !== null) {
-        this.deps.snackBar.show(refusal);
-        return;
-      }
-      const isImage = isImageExtension(fileExtension(file.name));
-      if (!(await this.askFilePreview({ file, fileName: file.name, isImage }))) return;
-    } catch (error) {
-      this.deps.logs.debug('Upload Error: ' + errorText(error));
-      return;
-    }
+    const { filePicker, snackBar, logs } = this.deps;
+    const steps = { filePicker, snackBar, logs, uploadLimit: this.uploadLimit, shown: () => this.mounted };
+    const file = await confirmedPickedFile({ ...steps, askFilePreview: (preview) => this.askFilePreview(preview) });
+    if (!file) return;
     if (!this.session) {
       this.deps.logs.debug('Upload Error: Error: the realtime channel does not exist yet');
       return;

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 
 import type { UploadState } from '../../chat/file_sender';
 import { ChatColors, textOf } from './chat_colors';
+import { bubbleReadout } from './bubble_readout';
 import type { PendingMessage } from './chat_screen_state';
 
 export const PendingMessages = {
@@ -41,8 +42,16 @@ export function PendingBubble({ entry, upload, onRetry, onDelete }: PendingBubbl
   const unavailable = upload?.phase === 'unavailable';
   const isFile = type === 'image' || type === 'video' || type === 'file';
   const thumbnail = type === 'image' && !unavailable ? entry.file?.uri : undefined;
+  // While it uploads its cancel control is reached on its own; otherwise the bubble reads as one.
+  const readAsOne = !failed && !unavailable && upload?.phase !== 'uploading';
+  const readout = bubbleReadout({ message: { ...entry.payload, sender_type: 'user' }, replied: null, teamName: null, status: failed ? null : 'sending' });
   const bubble = (
-    <View testID={`pending-${id}`} style={[styles.bubble, { maxWidth: width * 0.75 }]}>
+    <View
+      testID={`pending-${id}`}
+      accessible={readAsOne}
+      accessibilityLabel={readAsOne ? readout : undefined}
+      style={[styles.bubble, { maxWidth: width * 0.75 }]}
+    >
       {thumbnail !== undefined && <Image testID={`pending-thumbnail-${id}`} source={{ uri: thumbnail }} style={styles.thumbnail} />}
       {isFile ? (
         <View style={styles.fileRow}>
@@ -119,7 +128,7 @@ export function PendingBubble({ entry, upload, onRetry, onDelete }: PendingBubbl
         <Pressable
           testID={`pending-retry-${id}`}
           accessibilityRole="button"
-          accessibilityLabel={PendingMessages.failed}
+          accessibilityLabel={`${readout}, ${PendingMessages.failed}`}
           onPress={() => onRetry(id)}
           style={styles.retry}
         >

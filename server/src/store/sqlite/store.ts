@@ -4,8 +4,13 @@ import path from 'node:path';
 import type { SeedRows, Store, StoreOptions } from '../store.js';
 import { SqliteAccountStore } from './accounts.js';
 import { Checkpointer } from './checkpointer.js';
+import { SqliteAssignmentStore } from './assignments.js';
+import { SqliteCannedReplyStore } from './canned_replies.js';
+import { SqliteComplaintNoteStore } from './complaint_notes.js';
 import { SqliteComplaintStore } from './complaints.js';
+import { SqliteCustomerContextStore } from './customer_context.js';
 import { SqliteMessageStore } from './messages.js';
+import { SqliteSearchStore } from './search.js';
 import { SqlitePushTokenStore } from './push_tokens.js';
 import { migrate, type DB } from './schema.js';
 import { SqliteStoryStore } from './stories.js';
@@ -25,6 +30,11 @@ export class SqliteStore implements Store {
   readonly teams: SqliteTeamStore;
   readonly messages: SqliteMessageStore;
   readonly complaints: SqliteComplaintStore;
+  readonly assignments: SqliteAssignmentStore;
+  readonly cannedReplies: SqliteCannedReplyStore;
+  readonly search: SqliteSearchStore;
+  readonly complaintNotes: SqliteComplaintNoteStore;
+  readonly customerContext: SqliteCustomerContextStore;
   readonly stories: SqliteStoryStore;
   readonly pushTokens: SqlitePushTokenStore;
   private checkpointer: Checkpointer | null = null;
@@ -39,6 +49,11 @@ export class SqliteStore implements Store {
     this.teams = new SqliteTeamStore(db);
     this.messages = new SqliteMessageStore(db);
     this.complaints = new SqliteComplaintStore(db);
+    this.assignments = new SqliteAssignmentStore(db);
+    this.cannedReplies = new SqliteCannedReplyStore(db);
+    this.search = new SqliteSearchStore(db);
+    this.complaintNotes = new SqliteComplaintNoteStore(db);
+    this.customerContext = new SqliteCustomerContextStore(db);
     this.stories = new SqliteStoryStore(db, options.storyMaxAgeSeconds);
     this.pushTokens = new SqlitePushTokenStore(db);
   }
