@@ -15,6 +15,11 @@ export class UploadLimit {
     if (bytes !== undefined) this.bytes = bytes;
   }
 
+  /** The largest file the server takes, in bytes. */
+  get limitBytes(): number {
+    return this.bytes;
+  }
+
   /** Why this picked file cannot be sent, or null (see `uploadRefusal`). */
   refusal(file: { name: string; size?: number | null }): string | null {
     return uploadRefusal(file, this.bytes);

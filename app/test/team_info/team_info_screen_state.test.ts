@@ -393,6 +393,19 @@ describe('picking files', () => {
     expect(s.snackBar.messages).toEqual(['File too large (max 25 MB)']);
   });
 
+  it('checks against the figure the server gives, read once', async () => {
+    const limits = (path: string) =>
+      path === '/api/limits' ? json(200, { upload_limit_bytes: 10 * 1024 * 1024 }) : json(404, { error: 'Unknown team id' });
+    const s = await loaded({ reply: limits });
+    s.picker.result = [{ ...file('big.mp4'), size: 12 * 1024 * 1024 }, { ...file('a.jpg'), size: 9 * 1024 * 1024 }];
+    await s.state._pickFiles();
+    s.picker.result = [file('b.jpg')];
+    await s.state._pickFiles();
+    expect(names(s.state._selectedFiles)).toEqual(['a.jpg', 'b.jpg']);
+    expect(s.snackBar.messages).toEqual(['File too large (max 10 MB)']);
+    expect(s.server.requests.filter((r) => r.path === '/api/limits')).toHaveLength(1);
+  });
+
   it.each([
     ['a cancelled picker', null],
     ['a failing picker', new Error('no activity')],

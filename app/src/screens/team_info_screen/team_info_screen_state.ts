@@ -1,5 +1,3 @@
-import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
-
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Channel } from '../../backend/realtime_channel';
@@ -9,6 +7,7 @@ import { baseUrlFor } from '../../backend/server_endpoint';
 import { withinLimit } from '../../backend/time_limit';
 import type { SessionStore } from '../../backend/session_store';
 import { overUploadLimit, tooLargeMessage } from '../../chat/attachments';
+import { UploadLimit } from '../../chat/upload_limit';
 import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
 import type { RouteParams } from '../../ui/navigation';
@@ -50,6 +49,9 @@ export class _TeamInfoScreenState extends StateObject {
   _selectedFiles: LocalFile[] = [];
 
   readonly serverHost: string;
+  /** The server's upload limit, checked when files are picked. */
+  private readonly uploadLimit = new UploadLimit();
+  private uploadLimitRead: Promise<void> | null = null;
   /** The chat's channel, borrowed: only logout closes it. */
   readonly socket: Channel;
 
@@ -70,6 +72,17 @@ export class _TeamInfoScreenState extends StateObject {
   override initState(): void {
     super.initState();
     void this._fetchTeamDetails();
+  }
+
+  /** The server's own figure, read when files are first picked; when it cannot be read, the protocol's default holds. */
+  private async readUploadLimit(): Promise<number | undefined> {
+    return guarded('Limits Error: ', this.deps.logs, async () => {
+      const store = await this.deps.openSession();
+      const reply = await this.backend(store).limits();
+      if (reply.kind === 'ok') return reply.value.upload_limit_bytes;
+      logFailure('Limits Error: ', this.deps.logs, reply);
+      return undefined;
+    });
   }
 
   override dispose(): void {
@@ -182,9 +195,13 @@ export class _TeamInfoScreenState extends StateObject {
       return;
     }
     if (picked === null || !this.mounted) return;
+    this.uploadLimitRead ??= this.uploadLimit.load(this.readUploadLimit());
+    await this.uploadLimitRead;
+    if (!this.mounted) return;
     // A file the server would refuse for its size is refused now, not after the whole form went up.
-    const files = picked.filter((file) => !overUploadLimit(file));
-    if (files.length < picked.length) this.deps.snackBar.show(tooLargeMessage(DEFAULT_UPLOAD_LIMIT_BYTES));
+    const limit = this.uploadLimit.limitBytes;
+    const files = picked.filter((file) => !overUploadLimit(file, limit));
+    if (files.length < picked.length) this.deps.snackBar.show(tooLargeMessage(limit));
     this.setState(() => (this._selectedFiles = withPickedFiles(this._selectedFiles, files)));
   }
 
