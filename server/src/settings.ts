@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
 import type { EventBudgets } from './limits/event_budget.js';
 import type { SignInLimits } from './limits/sign_in_limiter.js';
+import { DEFAULT_MAX_DEVICES } from './store/push_tokens.js';
 
 /** Limits that keep one client from slowing or filling the server for everyone. */
 export interface Limits {
@@ -34,6 +35,8 @@ export interface Settings {
   tokenTtlSeconds: number;
   /** Stories older than this are no longer played. */
   storyMaxAgeSeconds: number;
+  /** Push tokens, and relay devices, one customer keeps; the oldest go first. */
+  maxPushDevices: number;
   seedFile: string;
   webDir: string;
   /** Firebase service-account file; FCM sending is off without it. */
@@ -73,6 +76,7 @@ const KEYS = [
   'UPLOAD_LIMIT_BYTES',
   'TOKEN_TTL_SECONDS',
   'STORY_MAX_AGE_SECONDS',
+  'PUSH_MAX_DEVICES',
   'SEED_FILE',
   'WEB_DIR',
   'FCM_SERVICE_ACCOUNT_FILE',
@@ -215,6 +219,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadLimitBytes: integer(sources.UPLOAD_LIMIT_BYTES, 'UPLOAD_LIMIT_BYTES', DEFAULT_UPLOAD_LIMIT_BYTES, 1, 2 ** 40),
     tokenTtlSeconds: integer(sources.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     storyMaxAgeSeconds: integer(sources.STORY_MAX_AGE_SECONDS, 'STORY_MAX_AGE_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
+    maxPushDevices: integer(sources.PUSH_MAX_DEVICES, 'PUSH_MAX_DEVICES', DEFAULT_MAX_DEVICES, 1, 100_000),
     seedFile: dir(sources.SEED_FILE, path.join(SERVER_DIR, 'seed', 'demo.json')),
     webDir: dir(sources.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist')),
     fcmServiceAccountFile: sources.FCM_SERVICE_ACCOUNT_FILE ? dir(sources.FCM_SERVICE_ACCOUNT_FILE, '') : null,

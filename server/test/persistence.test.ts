@@ -70,6 +70,7 @@ describe('settings', () => {
       uploadLimitBytes: 25 * 1024 * 1024,
       tokenTtlSeconds: 30 * 24 * 3600,
       storyMaxAgeSeconds: 24 * 3600,
+      maxPushDevices: 10,
       seedFile: path.join(SERVER_DIR, 'seed', 'demo.json'),
       webDir: path.join(REPO_ROOT, 'app', 'dist'),
       fcmServiceAccountFile: null,

@@ -43,14 +43,18 @@ export class PushGateway {
     for (const token of await this.store.tokensOf(userId)) {
       let outcome;
       try {
-        if (isRelayToken(token)) outcome = await this.relay.send(token, content);
+        if (isRelayToken(token)) outcome = await this.relay.send(userId, token, content);
         else if (this.fcm) outcome = await this.fcm.send({ token }, content);
         else continue;
       } catch (err) {
         this.log(`push to user ${userId} failed: ${(err as Error).message}`);
         continue;
       }
-      if (outcome === 'invalid-token') await this.store.removeInvalid(token);
+      // A relay token is invalid for this user only: its owner, if any, keeps it.
+      if (outcome === 'invalid-token') {
+        if (isRelayToken(token)) await this.store.remove(userId, token);
+        else await this.store.removeInvalid(token);
+      }
     }
   }
 

@@ -24,7 +24,8 @@ export function pushRoutes(app: FastifyInstance, { store, media, gateway }: Push
     const userId = requireId(body, 'userId');
     const token = requireString(body, 'fcmToken', { min: 1, max: MAX_TOKEN });
     await checkCustomer(store, principal, userId);
-    await store.pushTokens.register(userId, token);
+    // A relay device is registered only by the customer it was issued to: another's would carry their pushes.
+    if (!(await store.pushTokens.register(userId, token))) throw badRequest('"fcmToken" is not a device of yours');
     return { success: true };
   });
 

@@ -45,4 +45,6 @@ export interface SeedRows {
 export interface StoreOptions {
   /** Stories older than this are no longer played. */
   storyMaxAgeSeconds: number;
+  /** Push tokens, and relay devices, one user keeps; the oldest go first. */
+  maxPushDevices: number;
 }

@@ -34,7 +34,7 @@ export class PgStore implements Store {
     this.messages = new PgMessageStore(pool);
     this.complaints = new PgComplaintStore(pool);
     this.stories = new PgStoryStore(pool, options.storyMaxAgeSeconds);
-    this.pushTokens = new PgPushTokenStore(pool);
+    this.pushTokens = new PgPushTokenStore(pool, options.maxPushDevices);
   }
 
   seedIfEmpty(data: SeedRows): Promise<boolean> {

@@ -103,6 +103,15 @@ export const MIGRATIONS: string[] = [
   DROP INDEX messages_pending;
   CREATE INDEX messages_undelivered ON messages(team_id, user_id) WHERE sender_type = 'user' AND status = 'sent';
   `,
+  // A relay device belongs to the customer it was issued to; one left over from before goes to the
+  // customer who registered it for pushes, and one nobody registered is forgotten.
+  `
+  ALTER TABLE relay_devices ADD COLUMN user_id INTEGER REFERENCES users(id);
+  UPDATE relay_devices SET user_id = (SELECT MIN(user_id) FROM push_tokens WHERE push_tokens.token = relay_devices.token);
+  DELETE FROM relay_devices WHERE user_id IS NULL;
+  DELETE FROM push_tokens WHERE token LIKE 'relay:%' AND token NOT IN (SELECT token FROM relay_devices);
+  CREATE INDEX relay_devices_user ON relay_devices(user_id, issued_at);
+  `,
 ];
 
 /**

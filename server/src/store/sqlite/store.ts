@@ -40,7 +40,7 @@ export class SqliteStore implements Store {
     this.messages = new SqliteMessageStore(db);
     this.complaints = new SqliteComplaintStore(db);
     this.stories = new SqliteStoryStore(db, options.storyMaxAgeSeconds);
-    this.pushTokens = new SqlitePushTokenStore(db);
+    this.pushTokens = new SqlitePushTokenStore(db, options.maxPushDevices);
   }
 
   async seedIfEmpty(data: SeedRows): Promise<boolean> {
