@@ -104,7 +104,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   await app.register(async (api) => {
     api.addHook('preHandler', requireToken(store));
     messageRoutes(api, store, realtime.historySent);
-    uploadRoutes(api, media, () => publicBaseUrl);
+    uploadRoutes(api, media, store.uploads, () => publicBaseUrl);
     teamRoutes(api, store, presence);
     storyRoutes(api, store.stories, media);
     complaintRoutes(api, store, media);

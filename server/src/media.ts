@@ -28,6 +28,12 @@ const CONTENT_TYPES: Record<string, string> = {
 // Only these may render in a browser tab; anything else (HTML, SVG, ...) would run as our origin.
 const INLINE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm', 'pdf', 'txt']);
 
+/**
+ * What the form parser puts where a field's bytes are not UTF-8 (ED A0 80, FF, C0 80): such a
+ * field is refused rather than stored changed. Nobody types it; it only stands for bytes lost.
+ */
+const REPLACEMENT_CHARACTER = '\uFFFD';
+
 const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,8})?$/;
 
 const contentTypeOf = (name: string) => CONTENT_TYPES[extensionOf(name)] ?? 'application/octet-stream';
@@ -209,6 +215,8 @@ export class MediaStore {
             failure ??= badRequest(`Form field "${part.fieldname}" is given twice`);
           } else if (part.valueTruncated || typeof part.value !== 'string' || !isStorableText(part.value)) {
             failure ??= badRequest(`Form field "${part.fieldname}" is too long or not text`);
+          } else if (part.value.includes(REPLACEMENT_CHARACTER)) {
+            failure ??= badRequest(`Form field "${part.fieldname}" is not valid UTF-8`);
           } else {
             fields[part.fieldname] = part.value;
           }

@@ -322,6 +322,41 @@ describe('texts that cannot be stored as sent: not valid UTF-16, or holding NUL'
     assert.equal(await rowCount(t, 'push_tokens'), 0);
   });
 
+  test('form fields whose bytes are not UTF-8 are refused with 400 and never stored', async () => {
+    const customer = await loginCustomer(t);
+    const agent = await loginAgent(t);
+    /** A form whose one field carries `bytes` as sent, beside the ones the route needs. */
+    const form = (fields: Record<string, string>, name: string, bytes: Buffer) => {
+      const part = (key: string, value: Buffer) =>
+        Buffer.concat([Buffer.from(`--b0undary\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n`), value, Buffer.from('\r\n')]);
+      const parts = Object.entries(fields).map(([key, value]) => part(key, Buffer.from(value)));
+      return Buffer.concat([...parts, part(name, bytes), Buffer.from('--b0undary--\r\n')]);
+    };
+    const post = (path: string, token: string, body: Buffer) =>
+      call(t.url, path, { token, body: new Uint8Array(body), headers: { 'Content-Type': 'multipart/form-data; boundary=b0undary' } });
+    const complaint = { userId: String(customer.user.id), teamId: String(customer.user.team_id) };
+    const routes: [string, string, Record<string, string>, string][] = [
+      ['/api/submit-complaint', customer.token, complaint, 'description'],
+      ['/api/push/offer', agent.token, {}, 'title'],
+    ];
+    const INVALID: [string, number[]][] = [
+      ['a surrogate encoded (ED A0 80)', [0xed, 0xa0, 0x80]],
+      ['a byte UTF-8 never uses (FF)', [0xff]],
+      ['an overlong NUL (C0 80)', [0xc0, 0x80]],
+    ];
+    for (const [path, token, fields, name] of routes) {
+      for (const [what, bytes] of INVALID) {
+        const r = await post(path, token, form(fields, name, Buffer.from([...Buffer.from('Broken '), ...bytes, ...Buffer.from(' text')])));
+        assert.deepEqual([r.status, r.body.error], [400, `Form field "${name}" is not valid UTF-8`], `${path}: ${what}`);
+      }
+    }
+    assert.equal(await rowCount(t, 'complaints'), 0);
+    const text = 'Café ✓ \uD83D\uDE00 and a literal text';
+    const stored = await post('/api/submit-complaint', customer.token, form(complaint, 'description', Buffer.from(text)));
+    assert.equal(stored.status, 200);
+    assert.deepEqual(await sql(t, 'SELECT description FROM complaints'), [{ description: text }]);
+  });
+
   test('are refused over the socket with "error_msg"; a real surrogate pair is stored as sent', async () => {
     const customer = await connected(loginCustomer(t));
     const before = await messageCount(t);

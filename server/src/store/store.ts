@@ -5,6 +5,7 @@ import type { PushTokenStore } from './push_tokens.js';
 import type { StoryStore } from './stories.js';
 import type { SocialLink, TeamStore } from './teams.js';
 import type { PrincipalKind, TokenStore } from './tokens.js';
+import type { UploadStore } from './uploads.js';
 
 /** A node refuses to start on a database whose schema the migration step has not brought up to date. */
 export class SchemaNotReady extends Error {}
@@ -25,6 +26,7 @@ export interface Store {
   readonly complaints: ComplaintStore;
   readonly stories: StoryStore;
   readonly pushTokens: PushTokenStore;
+  readonly uploads: UploadStore;
   /** Fills an empty database with one team, its stories and accounts, in one transaction; false when it held a team already. */
   seedIfEmpty(data: SeedRows): Promise<boolean>;
   /**

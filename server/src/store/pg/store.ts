@@ -9,6 +9,7 @@ import { MIGRATIONS, migrate, schemaVersion, underMigrationLock } from './schema
 import { PgStoryStore } from './stories.js';
 import { PgTeamStore } from './teams.js';
 import { PgTokenStore } from './tokens.js';
+import { PgUploadStore } from './uploads.js';
 
 /** PostgreSQL through a pool of connections: every family waits for the database's answer. */
 export class PgStore implements Store {
@@ -21,6 +22,7 @@ export class PgStore implements Store {
   readonly complaints: PgComplaintStore;
   readonly stories: PgStoryStore;
   readonly pushTokens: PgPushTokenStore;
+  readonly uploads: PgUploadStore;
 
   constructor(
     readonly pool: pg.Pool,
@@ -35,6 +37,7 @@ export class PgStore implements Store {
     this.complaints = new PgComplaintStore(pool);
     this.stories = new PgStoryStore(pool, options.storyMaxAgeSeconds);
     this.pushTokens = new PgPushTokenStore(pool, options.maxPushDevices);
+    this.uploads = new PgUploadStore(pool);
   }
 
   seedIfEmpty(data: SeedRows): Promise<boolean> {

@@ -112,6 +112,15 @@ export const MIGRATIONS: string[] = [
   DELETE FROM push_tokens WHERE token LIKE 'relay:%' AND token NOT IN (SELECT token FROM relay_devices);
   CREATE INDEX relay_devices_user ON relay_devices(user_id, issued_at);
   `,
+  // Who uploaded each chat file: a message may point only at a file its own sender uploaded.
+  `
+  CREATE TABLE uploads (
+    media_path TEXT PRIMARY KEY,
+    uploader_kind TEXT NOT NULL CHECK (uploader_kind IN ('user', 'agent')),
+    uploader_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /**

@@ -11,6 +11,7 @@ import { migrate, type DB } from './schema.js';
 import { SqliteStoryStore } from './stories.js';
 import { SqliteTeamStore } from './teams.js';
 import { SqliteTokenStore } from './tokens.js';
+import { SqliteUploadStore } from './uploads.js';
 
 /** The database file inside a data directory. */
 export function databaseFile(dataDir: string): string {
@@ -27,6 +28,7 @@ export class SqliteStore implements Store {
   readonly complaints: SqliteComplaintStore;
   readonly stories: SqliteStoryStore;
   readonly pushTokens: SqlitePushTokenStore;
+  readonly uploads: SqliteUploadStore;
   private checkpointer: Checkpointer | null = null;
 
   constructor(
@@ -41,6 +43,7 @@ export class SqliteStore implements Store {
     this.complaints = new SqliteComplaintStore(db);
     this.stories = new SqliteStoryStore(db, options.storyMaxAgeSeconds);
     this.pushTokens = new SqlitePushTokenStore(db, options.maxPushDevices);
+    this.uploads = new SqliteUploadStore(db);
   }
 
   async seedIfEmpty(data: SeedRows): Promise<boolean> {
