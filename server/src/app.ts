@@ -102,12 +102,13 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
 
   loginRoutes(app, store, settings.tokenTtlSeconds, new SignInGuard(settings.limits));
   await app.register(async (api) => {
-    api.addHook('preHandler', requireToken(store));
+    // At the headers: a request without a valid token is answered before any of its body is read.
+    api.addHook('onRequest', requireToken(store));
     messageRoutes(api, store, realtime.historySent);
     uploadRoutes(api, media, store.uploads, () => publicBaseUrl);
     teamRoutes(api, store, presence);
     storyRoutes(api, store.stories, media);
-    complaintRoutes(api, store, media);
+    complaintRoutes(api, store, media, settings.complaintMediaLimitBytes);
     teamProfileRoutes(api, store, media);
     logoutRoutes(api, store, realtime.endSession);
     pushRoutes(api, { store, media, gateway });

@@ -1,6 +1,9 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { capConnectionsPerAddress } from './limits/address_connections.js';
 import { closeSilentConnections } from './limits/silent_connections.js';
+import { cutSlowBodies } from './limits/slow_bodies.js';
+import { closeAfterUnreadBodies } from './limits/unread_bodies.js';
 import type { Settings } from './settings.js';
 import { HttpError, requireWellFormedText } from './validate.js';
 
@@ -21,7 +24,10 @@ export async function httpApp(settings: Settings, log: (line: string) => void, l
     requestTimeout: http.requestTimeoutMs,
   });
   closeSilentConnections(app.server, http.headersTimeoutMs);
+  capConnectionsPerAddress(app.server, http.connectionsPerAddress);
   await app.register(fastifyMultipart);
+  closeAfterUnreadBodies(app);
+  cutSlowBodies(app, http.bodyRate);
 
   app.addHook('preValidation', async (request) => {
     requireWellFormedText(request.body);

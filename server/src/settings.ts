@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
 import type { EventBudgets } from './limits/event_budget.js';
 import type { SignInLimits } from './limits/sign_in_limiter.js';
+import type { BodyRate } from './limits/slow_bodies.js';
 import { DEFAULT_MAX_DEVICES } from './store/push_tokens.js';
 
 /** Limits that keep one client from slowing or filling the server for everyone. */
@@ -21,6 +22,12 @@ export interface Limits {
     keepAliveTimeoutMs: number;
     /** A whole request, body included (uploads), must have arrived within this time. */
     requestTimeoutMs: number;
+    /** A body slower than this over a window is cut (0: never). */
+    bodyRate: BodyRate;
+    /** Uploads one signed-in person may send at the same time. */
+    uploadsAtOncePerUser: number;
+    /** Open connections from one client address (an IPv6 address by its /64). */
+    connectionsPerAddress: number;
   };
 }
 
@@ -32,6 +39,8 @@ export interface Settings {
   publicBaseUrl: string | null;
   dataDir: string;
   uploadLimitBytes: number;
+  /** A complaint's files together. */
+  complaintMediaLimitBytes: number;
   tokenTtlSeconds: number;
   /** Stories older than this are no longer played. */
   storyMaxAgeSeconds: number;
@@ -74,6 +83,7 @@ const KEYS = [
   'PUBLIC_BASE_URL',
   'DATA_DIR',
   'UPLOAD_LIMIT_BYTES',
+  'COMPLAINT_MEDIA_LIMIT_BYTES',
   'TOKEN_TTL_SECONDS',
   'STORY_MAX_AGE_SECONDS',
   'PUSH_MAX_DEVICES',
@@ -96,6 +106,10 @@ const KEYS = [
   'HTTP_HEADERS_TIMEOUT_MS',
   'HTTP_KEEP_ALIVE_TIMEOUT_MS',
   'HTTP_REQUEST_TIMEOUT_MS',
+  'BODY_MIN_BYTES_PER_SECOND',
+  'BODY_RATE_WINDOW_MS',
+  'UPLOADS_AT_ONCE_PER_USER',
+  'CONNECTIONS_PER_ADDRESS',
   'DATABASE_URL',
   'REDIS_URL',
   'MEDIA_DIR',
@@ -213,10 +227,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = dir(sources.DATA_DIR, path.join(SERVER_DIR, 'data'));
   return {
     port,
-    bindHost: sources.BIND_HOST?.value ?? '0.0.0.0',
+    // This machine only unless asked: the demo accounts' passwords are no secret. The Android
+    // emulator reaches it through 10.0.2.2; a phone on the network needs BIND_HOST=0.0.0.0.
+    bindHost: sources.BIND_HOST?.value ?? '127.0.0.1',
     publicBaseUrl,
     dataDir,
     uploadLimitBytes: integer(sources.UPLOAD_LIMIT_BYTES, 'UPLOAD_LIMIT_BYTES', DEFAULT_UPLOAD_LIMIT_BYTES, 1, 2 ** 40),
+    complaintMediaLimitBytes: integer(sources.COMPLAINT_MEDIA_LIMIT_BYTES, 'COMPLAINT_MEDIA_LIMIT_BYTES', 50 * 1024 * 1024, 1, 2 ** 40),
     tokenTtlSeconds: integer(sources.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     storyMaxAgeSeconds: integer(sources.STORY_MAX_AGE_SECONDS, 'STORY_MAX_AGE_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
     maxPushDevices: integer(sources.PUSH_MAX_DEVICES, 'PUSH_MAX_DEVICES', DEFAULT_MAX_DEVICES, 1, 100_000),
@@ -261,6 +278,12 @@ function loadLimits(sources: Partial<Record<Key, Source>>): Limits {
       headersTimeoutMs,
       keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 3_600_000),
       requestTimeoutMs,
+      bodyRate: {
+        minBytesPerSecond: int('BODY_MIN_BYTES_PER_SECOND', 8192, 0, 2 ** 30),
+        windowMs: int('BODY_RATE_WINDOW_MS', 10_000, 100, 3_600_000),
+      },
+      uploadsAtOncePerUser: int('UPLOADS_AT_ONCE_PER_USER', 4, 1, MILLION),
+      connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 4096, 1, MILLION),
     },
   };
 }

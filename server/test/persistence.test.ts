@@ -64,10 +64,11 @@ describe('settings', () => {
     const s = loadSettings({});
     assert.deepEqual(s, {
       port: 3000,
-      bindHost: '0.0.0.0',
+      bindHost: '127.0.0.1',
       publicBaseUrl: 'http://localhost:3000',
       dataDir: path.join(SERVER_DIR, 'data'),
       uploadLimitBytes: 25 * 1024 * 1024,
+      complaintMediaLimitBytes: 50 * 1024 * 1024,
       tokenTtlSeconds: 30 * 24 * 3600,
       storyMaxAgeSeconds: 24 * 3600,
       maxPushDevices: 10,
@@ -80,7 +81,14 @@ describe('settings', () => {
         passwordChecksAtOnce: 2,
         passwordCheckQueue: 100,
         events: { sendMsg: { burst: 50, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
-        http: { headersTimeoutMs: 5000, keepAliveTimeoutMs: 5000, requestTimeoutMs: 600_000 },
+        http: {
+          headersTimeoutMs: 5000,
+          keepAliveTimeoutMs: 5000,
+          requestTimeoutMs: 600_000,
+          bodyRate: { minBytesPerSecond: 8192, windowMs: 10_000 },
+          uploadsAtOncePerUser: 4,
+          connectionsPerAddress: 4096,
+        },
       },
       databaseUrl: null,
       redisUrl: null,

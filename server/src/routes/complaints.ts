@@ -13,7 +13,7 @@ const MAX_FILES = 3;
 const MEDIA_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm']);
 const FIELDS = ['userId', 'teamId', 'email', 'phone', 'description'] as const;
 
-export function complaintRoutes(app: FastifyInstance, store: Store, media: MediaStore): void {
+export function complaintRoutes(app: FastifyInstance, store: Store, media: MediaStore, mediaLimitBytes: number): void {
   app.post('/api/submit-complaint', async (request) => {
     const principal = principalOf(request);
     requireCustomer(principal);
@@ -24,6 +24,7 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
       maxFieldBytes: 20_000,
       extensions: MEDIA_EXTENSIONS,
       plainFileNames: true,
+      maxTotalFileBytes: mediaLimitBytes,
     });
     try {
       const f = form.fields;
