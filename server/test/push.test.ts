@@ -159,6 +159,39 @@ describe('push gateway', () => {
     assert.ok((long.notification.body as string).endsWith('…'));
   });
 
+  test('a push stays within the 4 KB FCM takes, whatever its characters weigh', async () => {
+    await registerToken(customer, 'fcm-phone');
+    const device = await webDevice();
+    await registerToken(customer, device.device!);
+    await device.request('subscribe', { topic: `team_${agent.agent.team_id}` });
+    const heavy: [string, string][] = [
+      ['emoji, 4 bytes each', '😀'.repeat(5000)],
+      ['quotes, escaped in JSON', '"'.repeat(5000)],
+      ['control characters, 6 bytes in JSON', '\u0001'.repeat(3000)],
+      ['a short text', 'Your parcel is here'],
+    ];
+    for (const [what, text] of heavy) {
+      fcm.calls.length = 0;
+      await agent.send(customer.user.id, text);
+      const relayed = await device.nextPush();
+      await settle();
+      const [sent] = fcm.tokenMessages();
+      assert.equal(fcm.calls.length, 1, what);
+      assert.ok(fcm.calls[0]!.bytes <= 4096, `${what}: ${fcm.calls[0]!.bytes} bytes`);
+      assert.equal(relayed.notification.body, sent!.notification.body, what);
+      const body = sent!.notification.body as string;
+      if (text.length < 100) assert.equal(body, text);
+      else assert.ok(body.endsWith('…') && text.startsWith(body.slice(0, -1)), what);
+    }
+    fcm.calls.length = 0;
+    // The longest offer, in 3-byte characters: its message travels twice, as data and as the body.
+    assert.equal((await sendOffer(agent.token, { title: '€'.repeat(100), message: '€'.repeat(500), notify: 'true' })).status, 200);
+    await settle();
+    const offer = fcm.topicMessages()[0]!;
+    assert.ok(fcm.calls[0]!.bytes <= 4096, `offer: ${fcm.calls[0]!.bytes} bytes`);
+    assert.equal(offer.data.message, '€'.repeat(500));
+  });
+
   test('a customer with an open chat connection gets no push', async () => {
     const device = await webDevice();
     await registerToken(customer, device.device!);
