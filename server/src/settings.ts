@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
 import type { EventBudgets } from './limits/event_budget.js';
+import type { PerMinute } from './limits/per_agent.js';
 import type { SignInLimits } from './limits/sign_in_limiter.js';
 import type { BodyRate } from './limits/slow_bodies.js';
 import { DEFAULT_MAX_DEVICES } from './store/push_tokens.js';
@@ -15,6 +16,9 @@ export interface Limits {
   passwordCheckQueue: number;
   /** Per realtime socket. */
   events: EventBudgets;
+  /** Per agent: stories published, and offers sent to every device of the team. */
+  stories: PerMinute;
+  offers: PerMinute;
   http: {
     /** A connection must have sent its request headers within this time. */
     headersTimeoutMs: number;
@@ -103,6 +107,10 @@ const KEYS = [
   'EVENT_BURST',
   'EVENT_PER_SECOND',
   'EVENT_REFUSALS_TO_DISCONNECT',
+  'STORIES_BURST',
+  'STORIES_PER_MINUTE',
+  'OFFERS_BURST',
+  'OFFERS_PER_MINUTE',
   'HTTP_HEADERS_TIMEOUT_MS',
   'HTTP_KEEP_ALIVE_TIMEOUT_MS',
   'HTTP_REQUEST_TIMEOUT_MS',
@@ -274,6 +282,8 @@ function loadLimits(sources: Partial<Record<Key, Source>>): Limits {
       other: { burst: int('EVENT_BURST', 60, 1, MILLION), perSecond: int('EVENT_PER_SECOND', 20, 1, MILLION) },
       refusalsToDisconnect: int('EVENT_REFUSALS_TO_DISCONNECT', 50, 1, MILLION),
     },
+    stories: { burst: int('STORIES_BURST', 30, 1, MILLION), perMinute: int('STORIES_PER_MINUTE', 60, 1, MILLION) },
+    offers: { burst: int('OFFERS_BURST', 20, 1, MILLION), perMinute: int('OFFERS_PER_MINUTE', 30, 1, MILLION) },
     http: {
       headersTimeoutMs,
       keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 3_600_000),

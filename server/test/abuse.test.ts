@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { CustomerClient, TeamClient } from '../clients/team_client.js';
-import { ACCOUNTS, call, loginAgent, loginCustomer, closedAfterEach, rowCount, sql, startServer, type TestServer } from './helpers.js';
+import { ACCOUNTS, addTeam, call, loginAgent, loginCustomer, closedAfterEach, rowCount, sql, startServer, type TestServer } from './helpers.js';
 import { sessionKey } from '../src/auth.js';
 import { RelayDevice } from './relay_device.js';
 
@@ -372,5 +372,41 @@ describe('texts that cannot be stored as sent: not valid UTF-16, or holding NUL'
     const emoji = 'thanks \uD83D\uDE00 (5 units)';
     assert.equal((await customer.send(emoji)).message_text, emoji);
     assert.equal((await customer.myHistory()).at(-1)!.message_text, emoji);
+  });
+});
+
+describe('stories and offers per agent', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ STORIES_BURST: '2', STORIES_PER_MINUTE: '1', OFFERS_BURST: '2', OFFERS_PER_MINUTE: '1' });
+  });
+  after(() => t.stop());
+
+  const PICTURE = new Uint8Array([137, 80, 78, 71]);
+  const publish = (token: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([PICTURE]), 'story.png');
+    return call(t.url, '/api/team/stories', { token, body: form });
+  };
+  const offer = (token: string) => {
+    const form = new FormData();
+    form.append('title', 'Sale');
+    return call(t.url, '/api/push/offer', { token, body: form });
+  };
+
+  test('beyond the burst an agent is answered 429 with Retry-After; another agent is not held by it', async () => {
+    const other = await addTeam(t, 'limits');
+    const teamId = (await loginAgent(t)).agent.team_id;
+    const storiesBefore = await rowCount(t, 'stories', 'team_id = ?', teamId);
+    for (const [what, send, word] of [['stories', publish, 'stories'], ['offers', offer, 'offers']] as const) {
+      const agent = (await loginAgent(t)).token;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push(await send(agent));
+      assert.deepEqual(statuses.map((r) => r.status), [200, 200, 429], what);
+      assert.equal(statuses[2]!.body.error, `Too many ${word}: at most 1 a minute (2 at once)`);
+      assert.equal(statuses[2]!.headers.get('retry-after'), '60');
+      assert.equal((await send((await other.agent()).token)).status, 200, `${what}: another agent`);
+    }
+    assert.equal(await rowCount(t, 'stories', 'team_id = ?', teamId), storiesBefore + 2);
   });
 });

@@ -81,6 +81,8 @@ describe('settings', () => {
         passwordChecksAtOnce: 2,
         passwordCheckQueue: 100,
         events: { sendMsg: { burst: 50, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
+        stories: { burst: 30, perMinute: 60 },
+        offers: { burst: 20, perMinute: 30 },
         http: {
           headersTimeoutMs: 5000,
           keepAliveTimeoutMs: 5000,
