@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { wrapAnywhere } from '../../ui/web_styles';
 import { ChatColors, textOf } from './chat_colors';
 import type { PendingMessage } from './chat_screen_state';
 
@@ -103,8 +104,9 @@ const styles = StyleSheet.create({
     opacity: 0.85,
   },
   fileRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, alignSelf: 'flex-start' },
-  fileName: { marginLeft: 8, fontSize: 14, color: ChatColors.white, textDecorationLine: 'underline', flexShrink: 1 },
-  text: { fontSize: 16, color: ChatColors.white, alignSelf: 'flex-start' },
+  // A long unbroken word wraps here as in the message bubble the echo replaces it with.
+  fileName: { marginLeft: 8, fontSize: 14, color: ChatColors.white, textDecorationLine: 'underline', flexShrink: 1, ...wrapAnywhere },
+  text: { fontSize: 16, color: ChatColors.white, alignSelf: 'flex-start', ...wrapAnywhere },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   hint: { fontSize: 12, color: ChatColors.failedRed, marginBottom: 2 },
   reason: { fontSize: 11, color: ChatColors.grey, marginBottom: 4, textAlign: 'right', maxWidth: '75%' },
