@@ -41,7 +41,7 @@ test('the notification channel is named once, by firebase.json, not by the expo-
 });
 
 /** The Android manifest the build would generate, from Expo's introspection of its config plugins. */
-function generatedManifest() {
+function generatedManifest(): Manifest {
   const expo = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const out = execFileSync(process.execPath, [expo, 'config', '--type', 'introspect', '--json'], {
     cwd: projectRoot,
@@ -51,8 +51,17 @@ function generatedManifest() {
   return JSON.parse(out)._internal.modResults.android.manifest.manifest;
 }
 
+/** A manifest element as xml2js reads it: attributes under "$", children as lists. */
+interface Element {
+  $: Record<string, string>;
+}
+interface Manifest {
+  'uses-permission': Element[];
+  application: (Element & { 'meta-data': Element[] })[];
+}
+
 describe('the generated Android manifest', () => {
-  let manifest: any;
+  let manifest: Manifest;
   beforeAll(() => {
     manifest = generatedManifest();
   }, 60_000);
@@ -60,23 +69,23 @@ describe('the generated Android manifest', () => {
   test.each(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'])(
     'removes %s, whichever library asks for it',
     (permission) => {
-      const entries = manifest['uses-permission'].filter((p: any) => p.$['android:name'] === permission);
+      const entries = manifest['uses-permission'].filter((p) => p.$['android:name'] === permission);
       expect(entries.length).toBeGreaterThan(0);
       for (const entry of entries) expect(entry.$['tools:node']).toBe('remove');
     },
   );
 
   test('keeps what the app uses: the network, and vibration for notifications', () => {
-    const kept = manifest['uses-permission'].filter((p: any) => p.$['tools:node'] !== 'remove').map((p: any) => p.$['android:name']);
+    const kept = manifest['uses-permission'].filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']);
     expect(kept).toEqual(expect.arrayContaining(['android.permission.INTERNET', 'android.permission.VIBRATE']));
   });
 
   test('leaves the stored session and the outbox out of device backups', () => {
-    expect(manifest.application[0].$['android:allowBackup']).toBe('false');
+    expect(manifest.application[0]!.$['android:allowBackup']).toBe('false');
   });
 
   test('names the notification icon, for FCM and for local notifications', () => {
-    const meta = Object.fromEntries(manifest.application[0]['meta-data'].map((m: any) => [m.$['android:name'], m.$['android:resource']]));
+    const meta = Object.fromEntries(manifest.application[0]!['meta-data'].map((m) => [m.$['android:name'], m.$['android:resource']]));
     expect(meta['com.google.firebase.messaging.default_notification_icon']).toBe('@drawable/notification_icon');
     expect(meta['expo.modules.notifications.default_notification_icon']).toBe('@drawable/notification_icon');
   });
