@@ -31,12 +31,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // State objects and the pure modules beside them know nothing of React, the
-    // platform or the wire library: those reach them through AppDeps.
+    // State objects, the chat session and the pure modules beside them know nothing
+    // of React, the platform or the wire library: those reach them through AppDeps.
     files: [
       'src/**/*_state.ts',
       'src/ui/state_object.ts',
-      'src/screens/chat_screen/{attachments,conversation,message_record,message_time,marketing_offer,reconnect_schedule,send_pacer}.ts',
+      'src/chat/**',
+      'src/screens/chat_screen/{conversation,marketing_offer}.ts',
       'src/push/*.ts',
       'src/screens/team_info_screen/{team_details,complaint_form}.ts',
       'src/screens/complaint_history_screen/complaint_card.ts',

@@ -8,13 +8,11 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { RecordingLogs } from '../app/src/platform/logs';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/chat_screen_state';
-import type { MessageRecord } from '../app/src/screens/chat_screen/message_record';
+import type { MessageRecord } from '../app/src/chat/message_record';
 import { FakeChannel } from '../app/test/support/fake_channel';
-import { FakePush } from '../app/test/support/fake_push';
-import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../app/test/support/platform_fakes';
-import { RecordingNavigator } from '../app/test/support/recording_navigator';
+import { chatDeps } from '../app/test/support/chat_deps';
+import { FakeScrollController } from '../app/test/support/platform_fakes';
 import { messageRecord } from '../app/test/support/records';
 import { memorySession } from '../app/test/support/session';
 
@@ -37,17 +35,7 @@ async function chatWith(size: number): Promise<{ state: _ChatScreenState; channe
   const channel = new FakeChannel();
   const store = await memorySession({ user_id: '42', team_id: 7, team_name: 'Acme' });
   const state = new _ChatScreenState(
-    {
-      http: () => new Promise<Response>(() => undefined),
-      openSession: async () => store,
-      channelFactory: () => channel,
-      logs: new RecordingLogs(),
-      lifecycle: new FakeLifecycle(),
-      push: new FakePush(),
-      haptics: new FakeHaptics(),
-      urlLauncher: { openExternal: async () => true },
-      navigator: new RecordingNavigator(),
-    },
+    chatDeps({ http: () => new Promise<Response>(() => undefined), openSession: async () => store, channelFactory: () => channel }),
     { serverHost: 'bench.test' },
     new FakeScrollController(),
   );

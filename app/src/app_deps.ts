@@ -1,4 +1,6 @@
-import { OutboxStore } from './backend/outbox';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { OutboxStore } from './chat/outbox';
 import { RealtimeChannel, type ChannelFactory } from './backend/realtime_channel';
 import type { HttpClient } from './backend/rest';
 import { ServerEndpoint } from './backend/server_endpoint';
@@ -83,7 +85,7 @@ export function createAppDeps(signOutFirst: (deps: AppDeps) => readonly SignOutS
     http: (url, init) => fetch(url, init),
     openSession: () => SessionStore.obtain(),
     channelFactory: (url, { authToken }) => new RealtimeChannel(url, { authToken, logs: appLogs }),
-    outboxes: new OutboxStore(() => randomUuid(), appLogs),
+    outboxes: new OutboxStore(() => randomUuid(), appLogs, AsyncStorage),
     network: appNetworkState,
     lifecycle: appLifecycle,
     haptics: appHaptics,

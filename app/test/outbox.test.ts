@@ -1,4 +1,4 @@
-import { OutboxStore, unconfirmed, type OutboxEntry } from '../src/backend/outbox';
+import { OutboxStore, unconfirmed, type OutboxEntry } from '../src/chat/outbox';
 import { SessionStore, type KeyValueStorage } from '../src/backend/session_store';
 import { RecordingLogs } from '../src/platform/logs';
 import { randomUuid } from '../src/platform/random_id';

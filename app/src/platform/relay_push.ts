@@ -1,5 +1,7 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
+import { RELAY_NAMESPACE, type RelayReply, type RelayRequest, type RelayRequests } from '@talvoro/protocol/push';
+
 import { PushListeners } from './push_listeners';
 import { readPushMessage, type PushMessage } from './push_message';
 
@@ -43,12 +45,6 @@ interface Connection {
   registered: Promise<void>;
   /** The token the relay registered this device under, after the latest (re)connection. */
   device: string | null;
-}
-
-interface RelayReply {
-  ok?: unknown;
-  error?: unknown;
-  device?: unknown;
 }
 
 function permissionStatus(permission: NotificationPermission): 'authorized' | 'denied' | 'notDetermined' {
@@ -131,11 +127,11 @@ export class RelayPush {
     this.connection = null;
   }
 
-  private async request(event: string, payload: object): Promise<void> {
+  private async request<R extends RelayRequest>(event: R, payload: RelayRequests[R]): Promise<void> {
     const connection = await this.connect();
     if (connection === null) throw new Error('The push relay needs a signed-in customer');
     await connection.registered;
-    const reply = (await connection.socket.timeout(REPLY_TIMEOUT_MS).emitWithAck(event, payload)) as RelayReply;
+    const reply = (await connection.socket.timeout(REPLY_TIMEOUT_MS).emitWithAck(event, payload)) as Partial<RelayReply> | null;
     if (reply?.ok !== true) throw new Error(typeof reply?.error === 'string' ? reply.error : `${event} refused`);
   }
 
@@ -148,7 +144,7 @@ export class RelayPush {
     this.connection = null;
     if (authToken === null) return null;
     const connect = this.options.connect ?? io;
-    const socket = connect(this.options.baseUrl + '/push', {
+    const socket = connect(this.options.baseUrl + RELAY_NAMESPACE, {
       transports: ['websocket'],
       auth: { token: authToken },
     });
@@ -182,7 +178,9 @@ export class RelayPush {
 
   private async register(socket: Socket): Promise<string> {
     const known = await this.options.deviceToken.get();
-    const reply = (await socket.timeout(REPLY_TIMEOUT_MS).emitWithAck('register', { device: known })) as RelayReply;
+    const request: RelayRequests['register'] = { device: known };
+    // What comes back is the server's word, not checked by the type: every field is tested below.
+    const reply = (await socket.timeout(REPLY_TIMEOUT_MS).emitWithAck('register', request)) as Partial<RelayReply> | null;
     if (reply?.ok !== true || typeof reply.device !== 'string') {
       throw new Error(typeof reply?.error === 'string' ? reply.error : 'The push relay refused this device');
     }

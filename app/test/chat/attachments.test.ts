@@ -6,7 +6,7 @@ import {
   PICKABLE_EXTENSIONS,
   previewTitle,
   uploadedFileUrl,
-} from '../../src/screens/chat_screen/attachments';
+} from '../../src/chat/attachments';
 
 const HOST = '192.168.1.20';
 

@@ -5,6 +5,7 @@ import type { MultipartPart, MultipartUpload } from '../../src/platform/multipar
 import { FakeFilePicker } from '../support/attachment_fakes';
 import { shownText } from '../support/shown_text';
 import { message, renderChat, SERVER_HOST } from './chat_view_support';
+import { settle } from '../support/settle';
 
 const base = `http://${SERVER_HOST}:3000`;
 
@@ -17,18 +18,12 @@ class RecordingUpload implements MultipartUpload {
   }
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-  });
-}
-
 async function attach(answer: { uri: string; name: string }) {
   const filePicker = new FakeFilePicker([[answer]]);
   const multipartUpload = new RecordingUpload();
   const session = await renderChat([], { attachments: { filePicker, multipartUpload } });
   await fireEvent.press(screen.getByTestId('attach-button'));
-  await settle();
+  await act(settle);
   return { ...session, multipartUpload };
 }
 
@@ -41,7 +36,7 @@ describe('the attach button', () => {
     // The buttons read as written, not in the theme's capitals.
     expect(['Cancel', 'Send'].map((label) => shownText(screen.getByText(label)))).toEqual(['Cancel', 'Send']);
     await fireEvent.press(screen.getByText('Cancel'));
-    await settle();
+    await act(settle);
     expect(screen.queryByTestId('file-preview-title')).toBeNull();
     expect(multipartUpload.sent).toEqual([]);
   });
@@ -52,7 +47,7 @@ describe('the attach button', () => {
     expect(screen.getByTestId('file-preview-name')).toHaveTextContent('report.pdf');
     expect(screen.queryByTestId('file-preview-image')).toBeNull();
     await fireEvent.press(screen.getByText('Send'));
-    await settle();
+    await act(settle);
     expect(screen.queryByTestId('file-preview-title')).toBeNull();
     expect(multipartUpload.sent.map((s) => s.url)).toEqual([`${base}/api/upload`]);
     expect(channel.sent('send_msg')).toEqual([

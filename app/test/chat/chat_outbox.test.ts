@@ -1,20 +1,13 @@
-import { RecordingLogs } from '../../src/platform/logs';
-import {
-  _ChatScreenState,
-  ConnectionLine,
-  InputMessages,
-  MAX_MESSAGE_LENGTH,
-  type ChatDeps,
-} from '../../src/screens/chat_screen/chat_screen_state';
-import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
-import { RecordingNavigator } from '../support/recording_navigator';
-import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
+import { ConnectionLine } from '../../src/chat/connection_line_timer';
+import { _ChatScreenState, InputMessages, MAX_MESSAGE_LENGTH } from '../../src/screens/chat_screen/chat_screen_state';
+import type { MessageRecord } from '../../src/chat/message_record';
+import { chatDeps, type FakeChatDeps } from '../support/chat_deps';
 import { FakeChannel } from '../support/fake_channel';
-import { FakePush } from '../support/fake_push';
 import { MemoryStorage, sendingDeps } from '../support/outbox';
-import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
+import { FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
 import { messageRecord, teamRecord } from '../support/records';
 import { memorySession } from '../support/session';
+import { settle } from '../support/settle';
 
 const USER = { user_id: '42', team_id: 7, team_name: 'Acme Support' };
 
@@ -22,16 +15,12 @@ interface Chat {
   state: _ChatScreenState;
   channel: FakeChannel;
   lifecycle: FakeLifecycle;
-  deps: ChatDeps & ReturnType<typeof sendingDeps>;
+  deps: FakeChatDeps;
   /** The history the server answers with; each request is counted. */
   history: MessageRecord[];
   historyRequests: number;
   /** The "after" of each request for only the newer messages. */
   catchUps: number[];
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
 }
 
 /** A chat over `storage` (its outbox), connected unless told otherwise. */
@@ -40,7 +29,7 @@ async function startChat(storage = new MemoryStorage(), connected = true): Promi
   const lifecycle = new FakeLifecycle();
   const store = await memorySession(USER, 'tok');
   const chat = { channel, lifecycle, history: [] as MessageRecord[], historyRequests: 0, catchUps: [] as number[] } as Chat;
-  chat.deps = {
+  chat.deps = chatDeps({
     http: async (url) => {
       if (!url.includes('/api/messages/')) return new Response('{}', { status: 404 });
       const after = /[?]after=(\d+)$/.exec(url);
@@ -51,16 +40,9 @@ async function startChat(storage = new MemoryStorage(), connected = true): Promi
     },
     openSession: async () => store,
     channelFactory: () => channel,
-    logs: new RecordingLogs(),
     lifecycle,
-    haptics: new FakeHaptics(),
-    urlLauncher: { openExternal: async () => true },
-    navigator: new RecordingNavigator(),
-    push: new FakePush(),
-    filePicker: new FakeFilePicker(),
-    multipartUpload: noUploads,
     ...sendingDeps(storage),
-  };
+  });
   chat.state = new _ChatScreenState(chat.deps, { serverHost: 'chat.test' }, new FakeScrollController());
   chat.state.initState();
   await settle();
@@ -154,7 +136,7 @@ describe('sending through the outbox', () => {
     const [sent] = second.channel.sent('send_msg');
     expect(sent).toMatchObject({ message_text: 'typed offline', client_msg_id: 'c1' });
     second.channel.receive('new_msg', stored(sent, 9));
-    await second.state['outbox']?.written;
+    await settle();
     expect(JSON.parse(storage.data.get('@talvoro/outbox/42')!)).toEqual([]);
   });
 

@@ -1,15 +1,13 @@
 import { RecordingLogs } from '../../src/platform/logs';
-import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
-import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
+import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
+import type { MessageRecord } from '../../src/chat/message_record';
 import { RowKey } from '../../src/ui/scroll_controller';
-import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
+import { chatDeps } from '../support/chat_deps';
 import { FakeChannel, type Call } from '../support/fake_channel';
 import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
-import { RecordingNavigator } from '../support/recording_navigator';
-import { FakePush } from '../support/fake_push';
 import { messageRecord as message } from '../support/records';
 import { CUSTOMER as USER, memorySession } from '../support/session';
-import { sendingDeps } from '../support/outbox';
+import { settle } from '../support/settle';
 
 interface Chat {
   state: _ChatScreenState;
@@ -23,10 +21,6 @@ interface Chat {
   historyRequests: string[];
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
 /** A chat inserted over a session holding `session`, its channel connected unless told otherwise. */
 async function startChat(session: Record<string, string | number> = USER, connected = true): Promise<Chat> {
   const calls: Call[] = [];
@@ -38,7 +32,7 @@ async function startChat(session: Record<string, string | number> = USER, connec
   const historyRequests: string[] = [];
   const factory = jest.fn(() => channel);
   const store = await memorySession(session, 'tok');
-  const deps: ChatDeps = {
+  const deps = chatDeps({
     http: async (url) => {
       if (url.includes('/api/messages/')) historyRequests.push(url);
       return new Response('[]', { status: 503 });
@@ -47,14 +41,8 @@ async function startChat(session: Record<string, string | number> = USER, connec
     channelFactory: factory,
     logs,
     lifecycle,
-    push: new FakePush(),
-    filePicker: new FakeFilePicker(),
-    multipartUpload: noUploads,
     haptics,
-    ...sendingDeps(),
-    urlLauncher: { openExternal: async () => true },
-    navigator: new RecordingNavigator(),
-  };
+  });
   const state = new _ChatScreenState(deps, { serverHost: 'chat.test' }, scroll);
   state.initState();
   await settle();
@@ -122,20 +110,7 @@ describe('insertion', () => {
     const factory = jest.fn(() => new FakeChannel(calls));
     const store = await memorySession(USER);
     const state = new _ChatScreenState(
-      {
-        http: async () => new Response('[]'),
-        openSession: async () => store,
-        channelFactory: factory,
-        logs: new RecordingLogs(),
-        lifecycle: new FakeLifecycle(),
-        push: new FakePush(),
-        filePicker: new FakeFilePicker(),
-        multipartUpload: noUploads,
-        haptics: new FakeHaptics(),
-        ...sendingDeps(),
-        urlLauncher: { openExternal: async () => true },
-        navigator: new RecordingNavigator(),
-      },
+      chatDeps({ http: async () => new Response('[]'), openSession: async () => store, channelFactory: factory }),
       { serverHost: 'chat.test' },
       new FakeScrollController(),
     );

@@ -1,14 +1,11 @@
 import { RealtimeChannel } from '../../src/backend/realtime_channel';
 import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
-import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
-import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
+import type { MessageRecord } from '../../src/chat/message_record';
+import { chatDeps } from '../support/chat_deps';
 import { LocalServer, RealtimeTestServer, TEST_HOST, type Reply } from '../support/local_server';
-import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
-import { RecordingNavigator } from '../support/recording_navigator';
-import { FakePush } from '../support/fake_push';
+import { FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
 import { memorySession } from '../support/session';
-import { sendingDeps } from '../support/outbox';
 
 // Real HTTP and Socket.IO servers on loopback, real timers throughout.
 jest.setTimeout(20_000);
@@ -43,7 +40,7 @@ beforeEach(async () => {
   logs = new RecordingLogs();
   const store = await memorySession({ user_id: '42', team_id: 7, team_name: 'Acme' }, 'tok-1');
   state = new _ChatScreenState(
-    {
+    chatDeps({
       // The server is started again by one test: always the current one.
       http: async (url, init) => {
         inFlight++;
@@ -61,14 +58,7 @@ beforeEach(async () => {
       },
       logs,
       lifecycle,
-      push: new FakePush(),
-      filePicker: new FakeFilePicker(),
-      multipartUpload: noUploads,
-      haptics: new FakeHaptics(),
-      ...sendingDeps(),
-      urlLauncher: { openExternal: async () => true },
-      navigator: new RecordingNavigator(),
-    },
+    }),
     { serverHost: TEST_HOST },
     scroll,
   );

@@ -7,15 +7,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RecordingLogs } from '../../src/platform/logs';
 import { ChatScreen } from '../../src/screens/chat_screen/chat_screen';
 import type { ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
-import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
+import type { MessageRecord } from '../../src/chat/message_record';
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
 import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
+import { chatDeps } from '../support/chat_deps';
 import { FakeChannel } from '../support/fake_channel';
 import { FakePush } from '../support/fake_push';
-import { FakeHaptics, FakeLifecycle, RecordingUrlLauncher } from '../support/platform_fakes';
+import { FakeHaptics, RecordingUrlLauncher } from '../support/platform_fakes';
 import { memorySession, TEAM_ID, USER_ID } from '../support/session';
-import { sendingDeps } from '../support/outbox';
 
 export { messageRecord as message, teamRecord as teamMessage } from '../support/records';
 export { TEAM_ID, USER_ID };
@@ -57,18 +57,17 @@ export async function renderChat(
   const haptics = new FakeHaptics();
   const urlLauncher = new RecordingUrlLauncher();
   const push = new FakePush();
-  const deps: Partial<ChatDeps> = {
+  // The page gives the screen its navigator and snack bar, as in the app.
+  const { navigator: _navigator, snackBar: _snackBar, ...deps } = chatDeps({
     http: async () => new Response(JSON.stringify(history), { status: 200 }),
     openSession: async () => store,
     channelFactory: () => channel,
     logs,
-    lifecycle: new FakeLifecycle(),
     push,
     ...attachments,
     haptics,
     urlLauncher,
-    ...sendingDeps(),
-  };
+  });
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={appTheme}>

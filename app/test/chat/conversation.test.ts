@@ -1,6 +1,6 @@
 import { conversationRows, mediaUrl, pendingRows } from '../../src/screens/chat_screen/conversation';
 import type { PendingMessage } from '../../src/screens/chat_screen/chat_screen_state';
-import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
+import type { MessageRecord } from '../../src/chat/message_record';
 import { messageRecord as message, teamRecord } from '../support/records';
 
 // Local time is UTC in the app's suites.

@@ -1,4 +1,4 @@
-import { idMatcher, idsMatch, idText, parseDecimalId, rowMessageId } from '../../src/screens/chat_screen/message_record';
+import { idMatcher, idsMatch, idText, parseDecimalId, rowMessageId } from '../../src/chat/message_record';
 
 const IDS: unknown[] = [7, '7', 7.5, '7.5', '07', ' 7', '', 0, '0', -0, null, undefined, 'null', true, { id: 7 }, [7], NaN, Infinity, 'Infinity', 1e21, '1e+21', 12, '12'];
 

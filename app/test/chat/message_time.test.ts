@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { RecordingLogs } from '../../src/platform/logs';
-import { _parseDateTime } from '../../src/screens/chat_screen/message_record';
-import { _formatTime, _getGroupDate, _isSameDay, teamPresence } from '../../src/screens/chat_screen/message_time';
+import { _parseDateTime } from '../../src/chat/message_record';
+import { _formatTime, _getGroupDate, _isSameDay, teamPresence } from '../../src/chat/message_time';
 import type { ProbeCall } from './time_zone_probe';
 
 // The suite runs in UTC; other zones are evaluated in a child process whose TZ is set.

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ConnectionLine } from '../../src/screens/chat_screen/chat_screen_state';
+import { ConnectionLine } from '../../src/chat/connection_line_timer';
 import { PendingMessages } from '../../src/screens/chat_screen/pending_bubble';
 import { renderChat, serverSends } from './chat_view_support';
 

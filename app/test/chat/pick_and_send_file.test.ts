@@ -5,18 +5,16 @@ import { pathToFileURL } from 'node:url';
 
 import type { LocalFile } from '../../src/platform/form_file';
 import { RecordingLogs } from '../../src/platform/logs';
-import { _ChatScreenState, type ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
-import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
+import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
+import type { MessageRecord } from '../../src/chat/message_record';
 import { FakeFilePicker } from '../support/attachment_fakes';
+import { chatDeps } from '../support/chat_deps';
 import { FakeChannel } from '../support/fake_channel';
-import { FakePush } from '../support/fake_push';
 import { LocalServer, TEST_HOST, type Reply, type SeenRequest } from '../support/local_server';
 import { decodeMultipart, NodeMultipartUpload } from '../support/multipart';
-import { RecordingNavigator } from '../support/recording_navigator';
-import { FakeHaptics, FakeLifecycle, FakeScrollController, RecordingUrlLauncher } from '../support/platform_fakes';
+import { FakeScrollController } from '../support/platform_fakes';
 import { teamRecord } from '../support/records';
 import { CUSTOMER, memorySession } from '../support/session';
-import { sendingDeps } from '../support/outbox';
 
 const target: MessageRecord = teamRecord(15, { message_text: 'Which size?' });
 
@@ -68,20 +66,14 @@ async function startChat({ session = CUSTOMER as Record<string, string | number>
   const picker = new FakeFilePicker();
   const logs = new RecordingLogs();
   const store = await memorySession(session, 'tok');
-  const deps: ChatDeps = {
+  const deps = chatDeps({
     http: server.http,
     openSession: async () => store,
     channelFactory: () => channel,
     logs,
-    lifecycle: new FakeLifecycle(),
-    haptics: new FakeHaptics(),
-    urlLauncher: new RecordingUrlLauncher(),
-    navigator: new RecordingNavigator(),
     filePicker: picker,
     multipartUpload: new NodeMultipartUpload(uploadPort),
-    push: new FakePush(),
-    ...sendingDeps(),
-  };
+  });
   const state = new _ChatScreenState(deps, { serverHost: TEST_HOST }, new FakeScrollController());
   state.initState();
   await until(() => server.requests.some((r) => r.path.startsWith('/api/messages/')) || !('user_id' in session), 'the session');

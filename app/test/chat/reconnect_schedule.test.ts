@@ -1,4 +1,4 @@
-import { reconnectDelay, ReconnectSchedule } from '../../src/screens/chat_screen/reconnect_schedule';
+import { reconnectDelay, ReconnectSchedule } from '../../src/chat/reconnect_schedule';
 
 describe('reconnectDelay', () => {
   test.each([

@@ -1,4 +1,4 @@
-import { SendPacer } from '../../src/screens/chat_screen/send_pacer';
+import { SendPacer } from '../../src/chat/send_pacer';
 
 test('a burst at once, then one per refill, and the wait until the next', () => {
   let now = 0;

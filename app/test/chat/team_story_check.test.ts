@@ -1,22 +1,16 @@
 import { RecordingLogs } from '../../src/platform/logs';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
-import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
+import { chatDeps } from '../support/chat_deps';
 import { RecordingNavigator } from '../support/recording_navigator';
-import { FakeChannel } from '../support/fake_channel';
-import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
+import { FakeScrollController } from '../support/platform_fakes';
 import { memorySession } from '../support/session';
-import { FakePush } from '../support/fake_push';
-import { sendingDeps } from '../support/outbox';
+import { settle } from '../support/settle';
 
 const USER = { user_id: '42', team_id: 7, team_name: 'Acme Support' };
 
 type StoriesReply = () => Promise<Response>;
 
 const json = (status: number, body: unknown): StoriesReply => async () => new Response(JSON.stringify(body), { status });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 /** A chat whose stories requests get `reply`; every other request fails with 503. */
 async function startChat(reply: StoriesReply, session: Record<string, string | number> = USER) {
@@ -26,24 +20,16 @@ async function startChat(reply: StoriesReply, session: Record<string, string | n
   let nextReply = reply;
   const store = await memorySession(session, 'tok');
   const state = new _ChatScreenState(
-    {
+    chatDeps({
       http: async (url, init) => {
         if (!url.includes('/api/get-stories/')) return new Response('[]', { status: 503 });
         storyRequests.push({ url, auth: (init?.headers as Record<string, string> | undefined)?.Authorization });
         return nextReply();
       },
       openSession: async () => store,
-      channelFactory: () => new FakeChannel(),
       logs,
-      lifecycle: new FakeLifecycle(),
-      push: new FakePush(),
-      filePicker: new FakeFilePicker(),
-      multipartUpload: noUploads,
-      haptics: new FakeHaptics(),
-      ...sendingDeps(),
-      urlLauncher: { openExternal: async () => true },
       navigator,
-    },
+    }),
     { serverHost: 'chat.test' },
     new FakeScrollController(),
   );

@@ -1,8 +1,8 @@
 // Evaluates date cases in the time zone of this process (TZ), which a jest worker
 // cannot change for itself. Reads JSON calls from argv[2], prints JSON results.
 import { RecordingLogs } from '../../src/platform/logs';
-import { _parseDateTime } from '../../src/screens/chat_screen/message_record';
-import { _formatTime, _getGroupDate, _isSameDay, teamPresence } from '../../src/screens/chat_screen/message_time';
+import { _parseDateTime } from '../../src/chat/message_record';
+import { _formatTime, _getGroupDate, _isSameDay, teamPresence } from '../../src/chat/message_time';
 
 export type ProbeCall =
   | { fn: 'local'; stamp: string }

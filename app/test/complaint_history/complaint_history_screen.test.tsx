@@ -8,6 +8,7 @@ import { ComplaintHistoryScreen } from '../../src/screens/complaint_history_scre
 import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
 import { memorySession } from '../support/session';
+import { settle } from '../support/settle';
 
 const HOST = '10.1.2.3';
 
@@ -31,12 +32,6 @@ async function renderHistory(status: number, body: unknown, held?: Promise<void>
   );
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-  });
-}
-
 describe('ComplaintHistoryScreen', () => {
   it('shows the progress indicator, then "No complaints found." for an empty reply', async () => {
     let release = () => undefined as void;
@@ -44,7 +39,7 @@ describe('ComplaintHistoryScreen', () => {
     expect(screen.getByText('My Complaints')).toBeOnTheScreen();
     expect(screen.getByTestId('history-progress')).toBeOnTheScreen();
     release();
-    await settle();
+    await act(settle);
     expect(screen.getByText('No complaints found.')).toBeOnTheScreen();
   });
 
@@ -59,7 +54,7 @@ describe('ComplaintHistoryScreen', () => {
       },
       { id: 8, created_at: 'garbage', media_paths: '[]' },
     ]);
-    await settle();
+    await act(settle);
     const cards = screen.getAllByTestId('history-card');
     expect(cards).toHaveLength(2);
     expect(screen.getAllByTestId('history-id').map((node) => node.props.children)).toEqual(['ID: #9', 'ID: #8']);
@@ -76,7 +71,7 @@ describe('ComplaintHistoryScreen', () => {
 
   it('shows "No complaints found." after a refused request', async () => {
     await renderHistory(500, [{ id: 1 }]);
-    await settle();
+    await act(settle);
     expect(screen.getByText('No complaints found.')).toBeOnTheScreen();
   });
 });

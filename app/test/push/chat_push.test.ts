@@ -3,14 +3,13 @@ import { RecordingLogs } from '../../src/platform/logs';
 import { readPushMessage } from '../../src/platform/push_message';
 import { removePushRegistration } from '../../src/push/push_registration';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_screen_state';
-import { FakeFilePicker, noUploads } from '../support/attachment_fakes';
-import { FakeChannel } from '../support/fake_channel';
-import { FakeHaptics, FakeLifecycle, FakeScrollController } from '../support/platform_fakes';
+import { chatDeps } from '../support/chat_deps';
+import type { FakeChannel } from '../support/fake_channel';
+import { FakeScrollController } from '../support/platform_fakes';
 import { memorySession } from '../support/session';
 import { FakePush } from '../support/fake_push';
 import { LocalServer, TEST_HOST } from '../support/local_server';
-import { RecordingNavigator } from '../support/recording_navigator';
-import { sendingDeps } from '../support/outbox';
+import { settle } from '../support/settle';
 
 const USER = { user_id: '12', user_name: 'Asha', team_id: 3, team_name: 'Acme Support' };
 const TOKEN = 'fcm-secret-token-abc';
@@ -24,10 +23,6 @@ beforeEach(() => {
   server.requests.length = 0;
   server.reply = () => server.json(200, { success: true });
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 const tokenRequests = () => server.requests.filter((r) => r.path === '/api/update-fcm-token');
 
@@ -44,20 +39,12 @@ async function startChat(
   const logs = new RecordingLogs();
   const store = await memorySession(session, 'auth-1');
   const state = new _ChatScreenState(
-    {
+    chatDeps({
       http: (url, init) => (url.includes('/api/update-fcm-token') ? http(url, init) : Promise.resolve(new Response('[]', { status: 503 }))),
       openSession: async () => store,
-      channelFactory: () => new FakeChannel(),
       logs,
-      lifecycle: new FakeLifecycle(),
       push,
-      filePicker: new FakeFilePicker(),
-      multipartUpload: noUploads,
-      haptics: new FakeHaptics(),
-      ...sendingDeps(),
-      urlLauncher: { openExternal: async () => true },
-      navigator: new RecordingNavigator(),
-    },
+    }),
     { serverHost: TEST_HOST },
     new FakeScrollController(),
   );

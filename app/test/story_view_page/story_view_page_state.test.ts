@@ -7,16 +7,13 @@ import {
   type StoryViewDeps,
 } from '../../src/screens/story_view_page/story_view_page_state';
 import { RecordingNavigator } from '../support/recording_navigator';
+import { settle } from '../support/settle';
 
 const THREE = [
   { file_path: '/media/one.png', caption: 'One' },
   { file_path: 'http://localhost:3000/media/two.png' },
   { file_path: '/media/three.png', caption: 'Three' },
 ];
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 interface Viewer {
   state: _StoryViewPageState;

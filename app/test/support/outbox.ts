@@ -1,4 +1,4 @@
-import { OutboxStore, type OutboxStorage } from '../../src/backend/outbox';
+import { OutboxStore, type OutboxStorage } from '../../src/chat/outbox';
 import { RecordingLogs } from '../../src/platform/logs';
 import { FakeNetwork, RecordingSnackBar } from './platform_fakes';
 

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../src/screens/chat_screen/message_record';
+import type { MessageRecord } from '../../src/chat/message_record';
 import { TEAM_ID, USER_ID } from './session';
 
 /**

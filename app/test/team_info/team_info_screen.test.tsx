@@ -11,18 +11,12 @@ import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
 import { FakeChannel } from '../support/fake_channel';
 import { memorySession } from '../support/session';
-import { FakePush } from '../support/fake_push';
+import { chatDeps } from '../support/chat_deps';
 import { RecordingNavigator, RecordingSnackBar } from '../support/recording_navigator';
-import { sendingDeps } from '../support/outbox';
+import { settle } from '../support/settle';
 
 const HOST = '10.1.2.3';
 const FRAME = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-  });
-}
 
 function reply(status: number, value: unknown): Response {
   return new Response(JSON.stringify(value), { status });
@@ -67,7 +61,7 @@ describe('TeamInfoScreen', () => {
     expect(screen.getByTestId('team-profile-progress')).toBeOnTheScreen();
     expect(screen.queryByText('Submit a Complaint')).toBeNull();
     release();
-    await settle();
+    await act(settle);
     expect(screen.queryByTestId('team-profile-progress')).toBeNull();
   });
 
@@ -85,7 +79,7 @@ describe('TeamInfoScreen', () => {
         ],
       },
     });
-    await settle();
+    await act(settle);
     expect(screen.getByText('Team Profile')).toBeOnTheScreen();
     expect(screen.getByTestId('team-name')).toHaveTextContent('Acme Care');
     expect(screen.getByTestId('team-logo').props.source).toMatchObject([{ uri: `http://${HOST}:3000/media/logo.png` }]);
@@ -105,7 +99,7 @@ describe('TeamInfoScreen', () => {
 
   it('shows the defaults and the group icon after a failed request', async () => {
     await renderProfile({ status: 500, body: {} });
-    await settle();
+    await act(settle);
     expect(screen.getByTestId('team-name')).toHaveTextContent('Support Team');
     expect(screen.getByTestId('team-logo-icon')).toBeOnTheScreen();
     expect(screen.getByText('Follow Us')).toBeOnTheScreen();
@@ -114,20 +108,20 @@ describe('TeamInfoScreen', () => {
 
   it('opens the history from the app bar', async () => {
     const { navigator } = await renderProfile();
-    await settle();
+    await act(settle);
     await fireEvent.press(screen.getByTestId('complaint-history-button'));
     expect(navigator.calls).toEqual(['push ComplaintHistory']);
   });
 
   it('shows a tile per picked file and removes it with its cancel button', async () => {
     const { pick } = await renderProfile();
-    await settle();
+    await act(settle);
     pick([
       { uri: 'file:///c/a.jpg', name: 'a.jpg' },
       { uri: 'file:///c/b.mp4', name: 'b.mp4' },
     ]);
     await fireEvent.press(screen.getByTestId('complaint-add-files'));
-    await settle();
+    await act(settle);
     expect(screen.getByText('Add Images/Video (2/3)')).toBeOnTheScreen();
     expect(screen.getByTestId('complaint-file-1').props.accessibilityLabel).toBe('b.mp4');
     await fireEvent.press(screen.getByTestId('complaint-file-remove-0'));
@@ -137,19 +131,19 @@ describe('TeamInfoScreen', () => {
 
   it('shows a spinner instead of the label while the complaint is sent', async () => {
     await renderProfile();
-    await settle();
+    await act(settle);
     await fireEvent.changeText(screen.getByPlaceholderText('Describe your issue...'), 'Broken');
     await fireEvent.press(screen.getByTestId('complaint-submit'));
-    await settle();
+    await act(settle);
     expect(screen.getByTestId('complaint-submit-progress')).toBeOnTheScreen();
     expect(screen.queryByText('Submit Complaint')).toBeNull();
   });
 
   it('asks before logging out; "No" keeps everything, "Yes" leaves only the login screen', async () => {
     const { navigator, store } = await renderProfile();
-    await settle();
+    await act(settle);
     await fireEvent.press(screen.getByText('Logout Account'));
-    await settle();
+    await act(settle);
     expect(screen.getByText('Do you want to log out?')).toBeOnTheScreen();
     expect(screen.getByText('Logout')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('No'));
@@ -157,7 +151,7 @@ describe('TeamInfoScreen', () => {
     expect(store.getString('user_id')).toBe('42');
     await fireEvent.press(screen.getByText('Logout Account'));
     await fireEvent.press(screen.getByText('Yes'));
-    await settle();
+    await act(settle);
     expect(navigator.calls).toEqual(['resetTo Login']);
     expect(store.getString('user_id')).toBeNull();
   });
@@ -168,16 +162,7 @@ describe('the chat header', () => {
     const navigator = new RecordingNavigator();
     const channel = new FakeChannel();
     const store = await memorySession({ user_id: '42', team_id: 12, team_name: 'Acme' });
-    const deps: Partial<ScreenDeps> = {
-      http: async () => reply(200, []),
-      openSession: async () => store,
-      channelFactory: () => channel,
-      logs: new RecordingLogs(),
-      lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
-      push: new FakePush(),
-      ...sendingDeps(),
-      navigator,
-    };
+    const deps = chatDeps({ http: async () => reply(200, []), openSession: async () => store, channelFactory: () => channel, navigator });
     await render(
       <SafeAreaProvider initialMetrics={FRAME}>
         <PaperProvider theme={appTheme}>
@@ -187,7 +172,7 @@ describe('the chat header', () => {
         </PaperProvider>
       </SafeAreaProvider>,
     );
-    await settle();
+    await act(settle);
     await fireEvent.press(screen.getByTestId('chat-status'));
     expect(navigator.calls).toEqual(['push TeamInfo']);
     expect(navigator.args).toEqual([{ serverHost: HOST, socket: channel }]);

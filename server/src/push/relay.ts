@@ -8,15 +8,8 @@ import type { PushTokenStore } from '../store/push_tokens.js';
 import type { Store } from '../store/store.js';
 import { ANDROID_CHANNEL_ID, type PushContent, type SendOutcome } from './message.js';
 import { RelayEvents } from './relay_events.js';
+import { RELAY_NAMESPACE, type RelayMessage } from '@talvoro/protocol/push';
 
-export const RELAY_NAMESPACE = '/push';
-
-/** A relay push as the web build reads it: Firebase's message shape. */
-export interface RelayMessage {
-  messageId: string;
-  notification?: { title: string; body: string; android: { channelId: string } };
-  data: Record<string, string>;
-}
 
 function relayMessage(content: PushContent): RelayMessage {
   const message: RelayMessage = { messageId: `relay:${randomBytes(12).toString('hex')}`, data: content.data };

@@ -5,16 +5,9 @@ import { SerialEvents, sharedListeners, type EventsInHand, type Held } from '../
 import { deviceRoom } from '../rooms.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
 import type { Obj } from '../validate.js';
-import { TOPIC_PATTERN, teamTopic } from '@talvoro/protocol/push';
+import { TOPIC_PATTERN, teamTopic, type RelayReply, type RelayRequest } from '@talvoro/protocol/push';
 
-/** A relay request's acknowledgement. */
-export interface Reply {
-  ok: boolean;
-  error?: string;
-  device?: string;
-}
-
-type RelayHandler = (conn: RelayEvents, payload: Obj) => Promise<Reply>;
+type RelayHandler = (conn: RelayEvents, payload: Obj) => Promise<RelayReply>;
 
 /** The topic a payload names, on a registered connection. */
 function topicRequest(conn: RelayEvents, payload: Obj): { device: string; topic: string } | string {
@@ -24,7 +17,7 @@ function topicRequest(conn: RelayEvents, payload: Obj): { device: string; topic:
   return { device: conn.device, topic };
 }
 
-const HANDLERS: Record<'register' | 'subscribe' | 'unsubscribe', RelayHandler> = {
+const HANDLERS: Record<RelayRequest, RelayHandler> = {
   // One device per connection: asked again, it answers the same token, so a loop of requests adds no rows.
   async register(conn, payload) {
     if (conn.device !== null) return { ok: true, device: conn.device };
@@ -81,7 +74,7 @@ export class RelayEvents extends SerialEvents<Socket, RelayHandler, Held> {
     this.socket.on('disconnect', () => this.guard.stop());
   }
 
-  protected dispatch(handler: RelayHandler, payload: Obj): Promise<Reply> {
+  protected dispatch(handler: RelayHandler, payload: Obj): Promise<RelayReply> {
     return handler(this, payload);
   }
 

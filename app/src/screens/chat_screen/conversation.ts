@@ -1,8 +1,8 @@
 import { resolveMediaUrl } from '../../backend/server_endpoint';
 import { textOf } from './chat_colors';
-import { idText, parseDecimalId, rowMessageId, type MessageRecord } from './message_record';
+import { idText, parseDecimalId, rowMessageId, type MessageRecord } from '../../chat/message_record';
 import type { PendingMessage } from './chat_screen_state';
-import { _isSameDay } from './message_time';
+import { _isSameDay } from '../../chat/message_time';
 
 /**
  * Where a stored "file_path" lies, as a URL: the `resolveMediaUrl` rule for a

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ChatColors } from './chat_colors';
-import { _getGroupDate } from './message_time';
+import { _getGroupDate } from '../../chat/message_time';
 
 /** The day pill above the first message of each day. */
 export function DateHeader({ stamp }: { stamp: string }) {

@@ -6,9 +6,9 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import { wrapAnywhere } from '../../ui/web_styles';
-import { previewTitle } from './attachments';
+import { previewTitle } from '../../chat/attachments';
 import { ChatColors } from './chat_colors';
-import type { FilePreview } from './chat_screen_state';
+import type { FilePreview } from './chat_view_state';
 
 const CANCEL_RED = '#F44336';
 const DIALOG_BLACK = '#1E1E1E';

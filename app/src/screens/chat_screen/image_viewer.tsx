@@ -5,7 +5,7 @@ import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { ChatColors } from './chat_colors';
-import type { FullScreenImage } from './chat_screen_state';
+import type { FullScreenImage } from './chat_view_state';
 
 /** The zoom range, in multiples of the fitted size. */
 export const MIN_SCALE = 0.8;

@@ -5,8 +5,8 @@ import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { ChatColors, textOf } from './chat_colors';
 import type { MessageRow } from './conversation';
-import type { MessageRecord } from './message_record';
-import { _formatTime } from './message_time';
+import type { MessageRecord } from '../../chat/message_record';
+import { _formatTime } from '../../chat/message_time';
 import { NetworkImage } from './network_image';
 import { QuotedBlock } from './quoted_block';
 

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { ChatColors, textOf } from './chat_colors';
 import type { Quote } from './conversation';
-import { idText, type MessageRecord } from './message_record';
+import { idText, type MessageRecord } from '../../chat/message_record';
 import { NetworkImage } from './network_image';
 
 /** Who wrote the replied message, as a reply names them. */

@@ -4,7 +4,7 @@ import { IconButton } from 'react-native-paper';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { ChatColors, textOf } from './chat_colors';
 import { mediaUrl } from './conversation';
-import type { MessageRecord } from './message_record';
+import type { MessageRecord } from '../../chat/message_record';
 import { NetworkImage } from './network_image';
 import { replyLabel } from './quoted_block';
 

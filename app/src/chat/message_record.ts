@@ -1,4 +1,4 @@
-import { appLogs, errorText, type Logs } from '../../platform/logs';
+import { appLogs, errorText, type Logs } from '../platform/logs';
 
 /**
  * One chat message as the server delivered it (history element or "new_msg"

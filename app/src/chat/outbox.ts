@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { isJsonObject } from '@talvoro/protocol/decode';
 
 import { errorText, type Logs } from '../platform/logs';
@@ -15,7 +14,7 @@ export type SendMsgFields = Readonly<Record<string, unknown>>;
 
 /** One message the customer sent that the server has not yet confirmed. */
 export interface OutboxEntry {
-  /** The payload's "client_msg_id". */
+  /** The payload's "client_msg_id": the entry's identity. */
   readonly clientMsgId: string;
   /** The "send_msg" payload as it is emitted: the chat's keys in their order, "client_msg_id" last. */
   readonly payload: Readonly<Record<string, unknown>>;
@@ -33,6 +32,31 @@ export interface OutboxEntry {
 /** A record as the outbox reads it to confirm its entries. */
 type Received = Readonly<Record<string, unknown>>;
 
+type Change = Partial<Pick<OutboxEntry, 'failure' | 'sent'>>;
+
+/**
+ * An entry as the outbox keeps it: its client id is read from the payload, so
+ * the id is held in one place, and only the payload, failure, sent and after
+ * fields reach the device.
+ */
+class Entry implements OutboxEntry {
+  constructor(
+    readonly payload: Readonly<Record<string, unknown>>,
+    readonly failure: string | null,
+    readonly sent: boolean,
+    readonly after: number,
+  ) {}
+
+  get clientMsgId(): string {
+    return this.payload.client_msg_id as string;
+  }
+
+  /** A copy with `change` applied; the payload object is shared, never copied. */
+  with(change: Change): Entry {
+    return new Entry(this.payload, change.failure !== undefined ? change.failure : this.failure, change.sent ?? this.sent, this.after);
+  }
+}
+
 // Under the session's prefix: clearing the session store clears the outbox too.
 const KEY_PREFIX = '@talvoro/outbox/';
 
@@ -43,13 +67,15 @@ const KEY_PREFIX = '@talvoro/outbox/';
  * Writes go out one at a time in the order of the changes.
  */
 export class Outbox {
-  private list: OutboxEntry[];
+  private list: Entry[];
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Payloads of entries whose first write has not been attempted yet (an entry's payload outlives its copies). */
+  private readonly unwritten = new WeakSet<object>();
 
   constructor(
     private readonly key: string,
-    entries: OutboxEntry[],
+    entries: Entry[],
     private readonly storage: OutboxStorage,
     private readonly logs: Logs,
     private readonly newId: () => string,
@@ -71,38 +97,49 @@ export class Outbox {
     return this.list.find((entry) => entry.clientMsgId === clientMsgId);
   }
 
+  /** True until the write that first holds the entry has been attempted: it may not go out before that. */
+  awaitingWrite(entry: OutboxEntry): boolean {
+    return this.unwritten.has(entry.payload);
+  }
+
   /**
    * Adds a message with a new client id as the payload's last key. `stored`
    * settles once it is on the device (a failed write is logged: the entry
    * still waits in memory).
    */
   add(fields: SendMsgFields, after: number): { entry: OutboxEntry; stored: Promise<void> } {
-    const clientMsgId = this.newId();
     const { client_msg_id: _replaced, ...rest } = fields;
-    const entry: OutboxEntry = {
-      clientMsgId,
-      payload: { ...rest, client_msg_id: clientMsgId },
-      failure: null,
-      sent: false,
-      after,
-    };
+    const entry = new Entry({ ...rest, client_msg_id: this.newId() }, null, false, after);
     this.list = [...this.list, entry];
-    return { entry, stored: this.save() };
+    this.unwritten.add(entry.payload);
+    const stored = this.save();
+    void stored.then(() => this.unwritten.delete(entry.payload));
+    return { entry, stored };
   }
 
-  /** Notes that the entry went out; true when that is news. */
-  markSent(clientMsgId: string): boolean {
-    return this.update(clientMsgId, (entry) => (entry.sent ? entry : { ...entry, sent: true }));
+  /** Notes that these entries went out, in one write; true when that is news for any. */
+  markSent(...clientMsgIds: string[]): boolean {
+    const ids = new Set(clientMsgIds);
+    let changed = false;
+    const list = this.list.map((entry) => {
+      if (entry.sent || !ids.has(entry.clientMsgId)) return entry;
+      changed = true;
+      return entry.with({ sent: true });
+    });
+    if (!changed) return false;
+    this.list = list;
+    void this.save();
+    return true;
   }
 
   /** The server refused it: it waits for the customer to retry or delete it. */
   markFailed(clientMsgId: string, reason: string): boolean {
-    return this.update(clientMsgId, (entry) => (entry.failure === reason ? entry : { ...entry, failure: reason }));
+    return this.update(clientMsgId, (entry) => (entry.failure === reason ? entry : entry.with({ failure: reason })));
   }
 
   /** A refused entry waits to be sent again. */
   retry(clientMsgId: string): boolean {
-    return this.update(clientMsgId, (entry) => (entry.failure === null ? entry : { ...entry, failure: null }));
+    return this.update(clientMsgId, (entry) => (entry.failure === null ? entry : entry.with({ failure: null })));
   }
 
   remove(clientMsgId: string): boolean {
@@ -133,7 +170,7 @@ export class Outbox {
     await this.storage.removeItem(this.key);
   }
 
-  private update(clientMsgId: string, change: (entry: OutboxEntry) => OutboxEntry): boolean {
+  private update(clientMsgId: string, change: (entry: Entry) => Entry): boolean {
     const index = this.list.findIndex((entry) => entry.clientMsgId === clientMsgId);
     if (index < 0) return false;
     const changed = change(this.list[index]);
@@ -166,7 +203,7 @@ export class Outbox {
  * same "message_text" and "message_type", and is older than the record. Each
  * record confirms at most one entry.
  */
-export function unconfirmed(entries: readonly OutboxEntry[], records: readonly Received[]): OutboxEntry[] {
+export function unconfirmed<E extends OutboxEntry>(entries: readonly E[], records: readonly Received[]): E[] {
   const kept = entries.slice();
   for (const record of records) {
     if (kept.length === 0) break;
@@ -189,10 +226,10 @@ export function unconfirmed(entries: readonly OutboxEntry[], records: readonly R
     }
     if (index >= 0) kept.splice(index, 1);
   }
-  return kept.length === entries.length ? (entries as OutboxEntry[]) : kept;
+  return kept.length === entries.length ? (entries as E[]) : kept;
 }
 
-function parseEntries(text: string): OutboxEntry[] {
+function parseEntries(text: string): Entry[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError('the stored outbox is not a list');
   return value.map((item: unknown) => {
@@ -200,13 +237,7 @@ function parseEntries(text: string): OutboxEntry[] {
     const { payload, failure, sent, after } = item;
     const clientMsgId = payload.client_msg_id;
     if (typeof clientMsgId !== 'string' || clientMsgId === '') throw new TypeError('an outbox entry has no client id');
-    return {
-      clientMsgId,
-      payload,
-      failure: typeof failure === 'string' ? failure : null,
-      sent: sent === true,
-      after: typeof after === 'number' ? after : 0,
-    };
+    return new Entry(payload, typeof failure === 'string' ? failure : null, sent === true, typeof after === 'number' ? after : 0);
   });
 }
 
@@ -220,7 +251,7 @@ export class OutboxStore {
   constructor(
     private readonly newId: () => string,
     private readonly logs: Logs,
-    private readonly storage: OutboxStorage = AsyncStorage,
+    private readonly storage: OutboxStorage,
   ) {}
 
   /** The user's outbox as stored; a corrupt one is dropped with a debug line. */
@@ -245,7 +276,7 @@ export class OutboxStore {
   private async load(userId: string): Promise<Outbox> {
     const key = KEY_PREFIX + userId;
     const text = await this.storage.getItem(key);
-    let entries: OutboxEntry[] = [];
+    let entries: Entry[] = [];
     if (text !== null) {
       try {
         entries = parseEntries(text);

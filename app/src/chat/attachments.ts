@@ -1,6 +1,6 @@
 import { decodeUploadReply } from '@talvoro/protocol/decode';
 
-import { replaceLoopbackHost } from '../../backend/server_endpoint';
+import { replaceLoopbackHost } from '../backend/server_endpoint';
 import type { MessageRecord } from './message_record';
 
 /** What the attach button's picker offers, in this order. */

@@ -1,7 +1,7 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
-import { appLogs, type Logs } from '../../platform/logs';
+import { appLogs, type Logs } from '../platform/logs';
 import { _parseDateTime, type MessageRecord } from './message_record';
 
 const DAY_MS = 86_400_000;

@@ -1,0 +1,397 @@
+import { decodeErrorMsg, decodeNewMsg, decodeStatusUpdate } from '@talvoro/protocol/decode';
+
+import type { Channel, ChannelFactory, Outgoing } from '../backend/realtime_channel';
+import { baseUrlFor } from '../backend/server_endpoint';
+import { errorText, type Logs } from '../platform/logs';
+import type { NetworkState } from '../platform/network_state';
+import { fileMessagePayload } from './attachments';
+import type { ChatBackend } from './chat_backend';
+import { NO_CHAT, OFFLINE_TEAM, withTyping, type ChatIdentity, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
+import { ConnectionLineTimer } from './connection_line_timer';
+import { applyStatusUpdate, mergedById, newestMessageId } from './message_list_updates';
+import { idsMatch, rowMessageId, type MessageRecord } from './message_record';
+import type { Outbox, OutboxStore, SendMsgFields } from './outbox';
+import { OutboxDelivery } from './outbox_delivery';
+import { ReconnectSchedule } from './reconnect_schedule';
+import { teamAfterStatus, teamAfterTyping } from './team_events';
+
+export interface ChatSessionDeps {
+  channelFactory: ChannelFactory;
+  outboxes: Pick<OutboxStore, 'outboxOf'>;
+  network: NetworkState;
+  logs: Logs;
+}
+
+export interface ChatSessionOptions {
+  readonly identity: ChatIdentity;
+  readonly authToken: string | null;
+  readonly backend: ChatBackend;
+  /** Messages were added to the conversation (the view scrolls to them). */
+  readonly onArrival: () => void;
+}
+
+/** Why the connection closed, as the channel tells it. */
+const OWN_DISCONNECT = 'io client disconnect';
+const SERVER_DISCONNECT = 'io server disconnect';
+
+/**
+ * The conversation of one signed-in customer with the team: the realtime
+ * channel, the messages, the outbox, reconnection, catch-up and refusals. It
+ * knows nothing of the screen: a view subscribes to its snapshots.
+ */
+export class ChatSession {
+  private snapshot: ChatSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private socket: Channel | undefined = undefined;
+  private closed = false;
+  private outbox: Outbox | null = null;
+  private outboxLoaded: Promise<Outbox | null> | null = null;
+  private readonly delivery = new OutboxDelivery();
+  private readonly reconnect = new ReconnectSchedule(() => this.socket?.connect());
+  private connectionNumber = 0;
+  private historyRequests = 0;
+  /** The history request started since the connection was last lost: a new connection catches up with it. */
+  private historySinceLoss: Promise<void> | null = null;
+  private historyApplied = 0;
+  /** The newest message id of the history reply shown last; null before one is shown. */
+  private historyNewestId: number | null = null;
+  private readonly line: ConnectionLineTimer;
+  private stopWatchingNetwork: (() => void) | null = null;
+
+  constructor(
+    private readonly deps: ChatSessionDeps,
+    private readonly options: ChatSessionOptions,
+  ) {
+    this.snapshot = { ...NO_CHAT, status: this.waitingStatus() };
+    this.line = new ConnectionLineTimer(
+      deps.network,
+      () => {
+        const { status } = this.snapshot;
+        return !this.closed && this.socket !== undefined && !this.socket.connected && status !== 'paused' && status !== 'closedByServer';
+      },
+      () => this.showConnectionLine(),
+    );
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ChatSnapshot => this.snapshot;
+
+  /** Created by `open`. */
+  get channel(): Channel | undefined {
+    return this.socket;
+  }
+
+  get connected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  /** Creates, connects and wires the channel; the outbox starts loading. */
+  open(): void {
+    void this.loadedOutbox();
+    const socket = this.deps.channelFactory(baseUrlFor(this.options.backend.host), { authToken: this.options.authToken });
+    this.socket = socket;
+    socket.connect();
+    this.watchConnectionLine();
+    socket.on('connect', () => {
+      this.deps.logs.debug('Connected to Server');
+      socket.emit('join', { id: this.options.identity.userId, type: 'user' });
+      this.onConnected();
+    });
+    socket.on('team_status', (payload) => this.onTeamStatus(payload));
+    socket.on('display_typing', (payload) => this.onDisplayTyping(payload));
+    socket.on('new_msg', (payload) => this.onNewMessage(payload));
+    socket.on('msg_status_update', (payload) => this.onStatusUpdate(payload));
+    socket.on('disconnect', (reason) => {
+      if (!this.closed) this.onConnectionLost(reason);
+    });
+    socket.on('connect_error', () => {
+      if (!this.closed) this.onConnectionLost(undefined);
+    });
+    socket.on('error_msg', (payload) => this.onRefusal(payload));
+    this.stopWatchingNetwork = this.deps.network.subscribe((isOnline) => this.onNetworkChange(isOnline));
+  }
+
+  /** Loads the whole conversation again; a new connection catches up with the request started since the last loss. */
+  fetchHistory(): Promise<void> {
+    const loading = this.loadHistory();
+    this.historySinceLoss = loading;
+    return loading;
+  }
+
+  /** A text message, through the outbox. */
+  send(text: string, replyingTo: MessageRecord | null): void {
+    const { userId, teamId } = this.options.identity;
+    // The wire's order: who, to whom, then the message.
+    const sender = { sender_type: 'user', sender_id: userId, team_id: teamId, receiver_id: teamId };
+    this.enqueue({ ...sender, message_text: text, message_type: 'text', reply_to_id: replyingTo?.id ?? null });
+  }
+
+  /** A file message pointing at an upload, through the outbox like a text. */
+  sendFile(fileName: string, fileUrl: string, replyingTo: MessageRecord | null): void {
+    const { userId, teamId } = this.options.identity;
+    this.enqueue(fileMessagePayload({ userId, teamId, replyingTo }, fileName, fileUrl));
+  }
+
+  /** A refused message goes out again. */
+  retry(clientMsgId: string): void {
+    const outbox = this.outbox;
+    if (!outbox?.retry(clientMsgId)) return;
+    this.changed({});
+    if (this.socket && !this.socket.connected) this.socket.connect();
+    this.flush();
+  }
+
+  /** The customer gave up on a refused message. */
+  remove(clientMsgId: string): void {
+    if (this.outbox?.remove(clientMsgId)) this.changed({});
+  }
+
+  /** The app is back in front: connect at once and load the conversation again. */
+  resume(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const { status } = this.snapshot;
+    if (status === 'paused' || status === 'closedByServer') this.changed({ status: this.waitingStatus() });
+    if (!socket.connected) socket.connect();
+    this.watchConnectionLine();
+    void this.fetchHistory();
+  }
+
+  /** The app went to the background: no attempts, no line, and the channel closes. */
+  pause(): void {
+    this.reconnect.stop();
+    this.line.cancel();
+    this.changed({ status: 'paused', connectionLine: null });
+    this.socket?.disconnect();
+  }
+
+  /** The screen is gone: every timer stops and the channel is released. */
+  close(): void {
+    this.closed = true;
+    this.reconnect.stop();
+    this.line.cancel();
+    this.delivery.stop();
+    this.stopWatchingNetwork?.();
+    this.socket?.disconnect();
+    this.socket?.release();
+  }
+
+  emitTyping(isTyping: boolean): void {
+    const { userId, teamId } = this.options.identity;
+    this.socket?.emit('typing', { isTyping, type: 'user', id: userId, team_id: teamId, receiver_id: teamId });
+  }
+
+  /** Tells the server the team's messages were seen; only while connected and with a team. */
+  markSeen(): void {
+    const { userId, teamId } = this.options.identity;
+    if (teamId === null || !this.socket?.connected) return;
+    this.socket.emit('mark_as_seen', { userId, teamId, sender_type: 'user' });
+    this.deps.logs.debug('Sent mark_as_seen to server for incoming team messages');
+  }
+
+  /** The screen's own writes to its named fields (a list to show, the typing flag). */
+  override(change: { messages?: MessageRecord[]; teamTyping?: boolean }): void {
+    const team = change.teamTyping === undefined ? this.snapshot.team : withTyping(this.snapshot.team, change.teamTyping);
+    this.changed({ messages: change.messages ?? this.snapshot.messages, team });
+  }
+
+  private changed(change: Partial<ChatSnapshot>): void {
+    // A new object, never changed after (its type is read-only), built field by field: this runs
+    // for every event, and a spread or a freeze costs more than the event's own work here.
+    const was = this.snapshot;
+    this.snapshot = {
+      status: change.status ?? was.status,
+      messages: change.messages ?? was.messages,
+      pending: this.outbox?.entries ?? was.pending,
+      connectionLine: change.connectionLine === undefined ? was.connectionLine : change.connectionLine,
+      team: change.team ?? was.team,
+    };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The status while not connected in the foreground. */
+  private waitingStatus(): ChatStatus {
+    return this.deps.network.isOnline ? 'connecting' : 'offline';
+  }
+
+  private loadedOutbox(): Promise<Outbox | null> {
+    this.outboxLoaded ??= this.loadOutbox();
+    return this.outboxLoaded;
+  }
+
+  private async loadOutbox(): Promise<Outbox | null> {
+    try {
+      const outbox = await this.deps.outboxes.outboxOf(this.options.identity.userId);
+      this.outbox = outbox;
+      if (!this.closed) this.changed({});
+      return outbox;
+    } catch (error) {
+      this.deps.logs.debug('Outbox Error: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /**
+   * Puts the payload into the outbox with a new "client_msg_id" as its last
+   * key; it is emitted once it is on the device, and again after each
+   * connection until the server confirms it.
+   */
+  private enqueue(fields: SendMsgFields): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (!socket.connected) socket.connect();
+    void this.loadedOutbox().then((outbox) => {
+      if (!outbox || this.closed) return;
+      const { stored } = outbox.add(fields, newestMessageId(this.snapshot.messages));
+      this.changed({});
+      void stored.then(() => this.flush());
+    });
+  }
+
+  /** Emits the outbox while connected, once the history has been matched against it. */
+  private flush(): void {
+    const socket = this.socket;
+    const outbox = this.outbox;
+    if (!socket?.connected || !outbox || this.snapshot.status !== 'live' || this.closed) return;
+    // The payload the chat built, kept by the outbox (and on the device) as it was.
+    this.delivery.flush(outbox, (payload) => socket.emit('send_msg', payload as Outgoing<'send_msg'>), () => this.flush());
+  }
+
+  private async loadHistory(): Promise<void> {
+    const request = ++this.historyRequests;
+    const history = await this.options.backend.history(this.options.identity.userId);
+    if (history === undefined) return;
+    const outbox = await this.loadedOutbox();
+    // A reply that overtook this one already showed a newer conversation.
+    if (this.closed || request < this.historyApplied) return;
+    this.historyApplied = request;
+    this.historyNewestId = history.reduce((max, message) => Math.max(max, rowMessageId(message)), 0);
+    outbox?.confirm(history);
+    this.changed({ messages: history });
+    this.options.onArrival();
+  }
+
+  /**
+   * Adds the messages stored after the newest one of the history shown, in id order among those
+   * already there; live ones that came meanwhile stay once.
+   */
+  private async fetchNewerThanHistory(): Promise<void> {
+    const newest = this.historyNewestId;
+    // Without a history shown there is nothing to add to; the next load brings it all.
+    if (newest === null) return;
+    const newer = await this.options.backend.newer(this.options.identity.userId, newest);
+    if (newer === undefined || this.closed) return;
+    const shown = new Set(this.snapshot.messages.map(rowMessageId));
+    const missed = newer.filter((message) => !shown.has(rowMessageId(message)));
+    if (missed.length === 0) return;
+    this.outbox?.confirm(missed);
+    this.changed({ messages: mergedById(this.snapshot.messages, missed) });
+    this.options.onArrival();
+    if (missed.some((message) => message.sender_type === 'team')) this.markSeen();
+  }
+
+  private onConnected(): void {
+    const number = ++this.connectionNumber;
+    this.delivery.restart();
+    this.reconnect.connected();
+    this.line.cancel();
+    this.changed({ status: 'catchingUp', connectionLine: null });
+    // What was missed while away, and which unsent messages the server has after all.
+    const requestedBeforeJoin = this.historySinceLoss;
+    void (async () => {
+      await (requestedBeforeJoin ?? this.fetchHistory());
+      // That history was read before this "join": what was stored in between reached neither it nor this channel.
+      if (requestedBeforeJoin && number === this.connectionNumber) await this.fetchNewerThanHistory();
+      if (number !== this.connectionNumber || !this.socket?.connected) return;
+      this.changed({ status: 'live' });
+      this.flush();
+    })();
+  }
+
+  /**
+   * A disconnection (`reason` is its reason; the team then shows offline) or a failed attempt
+   * (no reason). Attempts follow unless the app or the server closed the connection, or the app is away.
+   */
+  private onConnectionLost(reason: unknown): void {
+    this.historySinceLoss = null;
+    this.delivery.stop();
+    let status = this.snapshot.status;
+    if (status !== 'paused') status = reason === SERVER_DISCONNECT || status === 'closedByServer' ? 'closedByServer' : this.waitingStatus();
+    if (reason !== undefined) this.changed({ status, team: OFFLINE_TEAM });
+    else if (status !== this.snapshot.status) this.changed({ status });
+    if (reason === OWN_DISCONNECT || status === 'paused' || status === 'closedByServer') return;
+    this.reconnect.lost();
+    this.watchConnectionLine();
+  }
+
+  private onRefusal(payload: unknown): void {
+    const refusal = decodeErrorMsg(payload);
+    if (this.closed || !refusal.ok || refusal.value.event !== 'send_msg') return;
+    const outbox = this.outbox;
+    const clientMsgId = this.delivery.refused(outbox, refusal.value.clientMsgId);
+    if (clientMsgId === undefined) return;
+    const reason = refusal.value.message ?? 'refused';
+    if (outbox?.markFailed(clientMsgId, reason)) this.changed({});
+  }
+
+  private onNetworkChange(isOnline: boolean): void {
+    if (this.closed) return;
+    const socket = this.socket;
+    const { status } = this.snapshot;
+    if ((status === 'connecting' || status === 'offline') && status !== this.waitingStatus()) this.changed({ status: this.waitingStatus() });
+    const away = status === 'paused' || status === 'closedByServer';
+    if (isOnline && socket && !socket.connected && !away) this.reconnect.networkBack();
+    if (this.snapshot.connectionLine !== null) this.showConnectionLine();
+  }
+
+  private onTeamStatus(payload: unknown): void {
+    const team = this.closed ? null : teamAfterStatus(this.snapshot.team, payload, this.options.identity, this.deps.logs);
+    if (team) this.changed({ team });
+  }
+
+  private onDisplayTyping(payload: unknown): void {
+    const team = this.closed ? null : teamAfterTyping(this.snapshot.team, payload, this.options.identity);
+    if (team) this.changed({ team });
+  }
+
+  private onNewMessage(received: unknown): void {
+    const decoded = decodeNewMsg(received);
+    if (this.closed || !decoded.ok) return;
+    const { record: payload, clientMsgId } = decoded.value;
+    const { userId, teamId } = this.options.identity;
+    if (!idsMatch(payload.team_id, teamId)) return;
+    if (!idsMatch(payload.sender_id, userId) && !idsMatch(payload.receiver_id, userId)) return;
+    const { messages } = this.snapshot;
+    if (clientMsgId !== null) {
+      this.delivery.answered(clientMsgId);
+      // The server's answer to a resend of a message already shown: it stays shown once.
+      if (!this.outbox?.get(clientMsgId) && messages.some((message) => message.client_msg_id === clientMsgId)) return;
+    }
+    if (payload.sender_type === 'user') this.outbox?.confirm([payload]);
+    this.changed({ messages: [...messages, payload], team: withTyping(this.snapshot.team, false) });
+    this.options.onArrival();
+    if (payload.sender_type === 'team') this.markSeen();
+  }
+
+  private onStatusUpdate(payload: unknown): void {
+    // A status that is not a text would wipe a known state; such an update is ignored.
+    const update = decodeStatusUpdate(payload);
+    if (this.closed || !update.ok) return;
+    const updated = applyStatusUpdate(this.snapshot.messages, update.value.msg_id, update.value.status);
+    if (updated !== this.snapshot.messages) this.changed({ messages: updated });
+  }
+
+  /** Shows the connection line if the channel is still not connected 2 s from now. */
+  private watchConnectionLine(): void {
+    this.line.watch(this.snapshot.connectionLine !== null);
+  }
+
+  private showConnectionLine(): void {
+    const line = this.line.text;
+    if (line !== this.snapshot.connectionLine) this.changed({ connectionLine: line });
+  }
+}

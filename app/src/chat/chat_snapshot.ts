@@ -1,0 +1,53 @@
+import type { MessageRecord } from './message_record';
+import type { OutboxEntry } from './outbox';
+
+/**
+ * Where the conversation stands: `connecting` while the channel is not
+ * connected and the device has a network (`offline` while it has none),
+ * `catchingUp` from a connection until its history has been matched against
+ * the outbox, `live` after that, `paused` while the app is in the background,
+ * `closedByServer` after the server closed the connection on purpose (only a
+ * send or a resume connects again).
+ */
+export type ChatStatus = 'connecting' | 'catchingUp' | 'live' | 'paused' | 'closedByServer' | 'offline';
+
+/** Who the conversation is for. */
+export interface ChatIdentity {
+  readonly userId: string;
+  readonly teamId: number | null;
+}
+
+/** The team as the header shows it. */
+export interface TeamState {
+  readonly online: boolean;
+  readonly typing: boolean;
+  /** "Online", "Offline" or a last-seen text. */
+  readonly statusText: string;
+}
+
+/** One moment of the conversation; a new object after every change. */
+export interface ChatSnapshot {
+  readonly status: ChatStatus;
+  /** Oldest first; a new list on every change, records kept as received. */
+  readonly messages: MessageRecord[];
+  /** The customer's messages not yet confirmed by the server, oldest first. */
+  readonly pending: readonly OutboxEntry[];
+  /** The thin line under the header while a disconnection lasts; null when none is shown. */
+  readonly connectionLine: string | null;
+  readonly team: TeamState;
+}
+
+export const OFFLINE_TEAM: TeamState = { online: false, typing: false, statusText: 'Offline' };
+
+export function withTyping(team: TeamState, typing: boolean): TeamState {
+  return { online: team.online, typing, statusText: team.statusText };
+}
+
+/** The conversation before there is one (no user id yet). */
+export const NO_CHAT: ChatSnapshot = Object.freeze({
+  status: 'connecting',
+  messages: [],
+  pending: [],
+  connectionLine: null,
+  team: OFFLINE_TEAM,
+});
