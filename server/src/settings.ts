@@ -97,6 +97,7 @@ const KEYS = [
   'FCM_BASE_URL',
   'SIGN_IN_WINDOW_SECONDS',
   'SIGN_IN_MAX_FAILURES',
+  'SIGN_IN_MAX_ADDRESS_FAILURES',
   'SIGN_IN_FREE_FAILURES',
   'SIGN_IN_DELAY_MS',
   'SIGN_IN_MAX_DELAY_MS',
@@ -271,6 +272,7 @@ function loadLimits(sources: Partial<Record<Key, Source>>): Limits {
     signIn: {
       windowSeconds: int('SIGN_IN_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600),
       maxFailures: int('SIGN_IN_MAX_FAILURES', 10, 1, MILLION),
+      maxAddressFailures: int('SIGN_IN_MAX_ADDRESS_FAILURES', 200, 1, MILLION),
       freeFailures: int('SIGN_IN_FREE_FAILURES', 3, 0, MILLION),
       delayMs: int('SIGN_IN_DELAY_MS', 250, 0, 60_000),
       maxDelayMs: int('SIGN_IN_MAX_DELAY_MS', 4000, 0, 60_000),

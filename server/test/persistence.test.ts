@@ -77,7 +77,7 @@ describe('settings', () => {
       fcmServiceAccountFile: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
       limits: {
-        signIn: { windowSeconds: 900, maxFailures: 10, freeFailures: 3, delayMs: 250, maxDelayMs: 4000 },
+        signIn: { windowSeconds: 900, maxFailures: 10, maxAddressFailures: 200, freeFailures: 3, delayMs: 250, maxDelayMs: 4000 },
         passwordChecksAtOnce: 2,
         passwordCheckQueue: 100,
         events: { sendMsg: { burst: 50, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
