@@ -23,11 +23,12 @@ export class System {
     readonly seed: SeedFile,
   ) {}
 
-  static async start(): Promise<System> {
+  /** `env`: server settings a journey needs beside the defaults. */
+  static async start(env: Record<string, string> = {}): Promise<System> {
     const local = await startLocalServer({
       label: 'e2e',
       // The app rewrites "localhost" in media URLs to the host it was served from.
-      env: { PUBLIC_BASE_URL: 'http://localhost:3000' },
+      env: { PUBLIC_BASE_URL: 'http://localhost:3000', ...env },
     });
     const port = Number(new URL(local.url).port);
     const browser = await AppBrowser.launch(port);

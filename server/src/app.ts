@@ -92,6 +92,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     link,
     events: settings.limits.events,
     tokenRecheckMs: options.tokenRecheckMs ?? 60_000,
+    ping: { intervalMs: settings.realtime.pingIntervalMs, timeoutMs: settings.realtime.pingTimeoutMs },
+    deliveryAckMs: settings.realtime.deliveryAckMs,
     // Called for messages, so only once the app is listening: the gateway is there by then.
     pushToOfflineCustomer: (userId, push) => void gateway.chatMessage(userId, push),
   });

@@ -67,6 +67,15 @@ export interface Settings {
   s3: S3Settings | null;
   /** How often a node renews its presence in Redis; it counts as lost after three missed beats. */
   presenceHeartbeatMs: number;
+  realtime: RealtimeTimings;
+}
+
+export interface RealtimeTimings {
+  /** Socket.IO's ping: a link that stops answering is noticed within interval + timeout. */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+  /** How long a customer's app has to acknowledge a team message before it goes out as a push. */
+  deliveryAckMs: number;
 }
 
 export interface S3Settings {
@@ -123,6 +132,9 @@ const KEYS = [
   'REDIS_URL',
   'MEDIA_DIR',
   'PRESENCE_HEARTBEAT_MS',
+  'PING_INTERVAL_MS',
+  'PING_TIMEOUT_MS',
+  'DELIVERY_ACK_TIMEOUT_MS',
   'S3_ENDPOINT',
   'S3_BUCKET',
   'AWS_REGION',
@@ -256,6 +268,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaDir: dir(sources.MEDIA_DIR, path.join(dataDir, 'media')),
     s3: s3Settings(sources, env),
     presenceHeartbeatMs: integer(sources.PRESENCE_HEARTBEAT_MS, 'PRESENCE_HEARTBEAT_MS', 5000, 100, 600_000),
+    realtime: {
+      pingIntervalMs: integer(sources.PING_INTERVAL_MS, 'PING_INTERVAL_MS', 10_000, 100, 600_000),
+      pingTimeoutMs: integer(sources.PING_TIMEOUT_MS, 'PING_TIMEOUT_MS', 5000, 100, 600_000),
+      deliveryAckMs: integer(sources.DELIVERY_ACK_TIMEOUT_MS, 'DELIVERY_ACK_TIMEOUT_MS', 5000, 50, 600_000),
+    },
   };
 }
 

@@ -97,6 +97,7 @@ describe('settings', () => {
       mediaDir: path.join(SERVER_DIR, 'data', 'media'),
       s3: null,
       presenceHeartbeatMs: 5000,
+      realtime: { pingIntervalMs: 10_000, pingTimeoutMs: 5000, deliveryAckMs: 5000 },
     });
     assert.equal(loadSettings({ PORT: '4000' }).publicBaseUrl, 'http://localhost:4000');
     // The media folder follows the data directory unless it is named itself.

@@ -8,8 +8,8 @@ import { encodePng } from '../src/png.js';
 import { FakeFcm, fcmError } from './fake_fcm.js';
 import { RelayDevice } from './relay_device.js';
 import { FCM_SCOPE, fcmSender } from '../src/push/fcm.js';
-import { addTeam, call, loginAgent, loginCustomer, rowCount, SEED_FILE, sql, startServer, type TestServer } from './helpers.js';
-import type { CustomerClient, TeamClient } from '../clients/team_client.js';
+import { ACCOUNTS, addTeam, call, loginAgent, loginCustomer, rowCount, SEED_FILE, sql, startServer, type TestServer } from './helpers.js';
+import { CustomerClient, type TeamClient } from '../clients/team_client.js';
 import { loadSettings } from '../src/settings.js';
 import { sqlTime } from '../src/store/time.js';
 
@@ -93,7 +93,7 @@ describe('push gateway', () => {
   const log: string[] = [];
 
   before(async () => {
-    t = await startServer({}, undefined, { log: (line) => log.push(line), fcmSender: fcm.sender() });
+    t = await startServer({ DELIVERY_ACK_TIMEOUT_MS: '300' }, undefined, { log: (line) => log.push(line), fcmSender: fcm.sender() });
     agent = await (await loginAgent(t)).connect();
     customer = await loginCustomer(t);
   });
@@ -190,6 +190,24 @@ describe('push gateway', () => {
     const offer = fcm.topicMessages()[0]!;
     assert.ok(fcm.calls[0]!.bytes <= 4096, `offer: ${fcm.calls[0]!.bytes} bytes`);
     assert.equal(offer.data.message, '€'.repeat(500));
+  });
+
+  test('an app that gets "new_msg" but never acknowledges it: the message stays "sent" and the push goes out', async () => {
+    await registerToken(customer, 'fcm-phone');
+    // A link that carries data to the app but nothing back, as one broken in one direction.
+    const silent = await CustomerClient.login(t.url, ACCOUNTS.cust1.username, ACCOUNTS.cust1.password, { acknowledge: false });
+    await silent.connect();
+    try {
+      const record = await agent.send(customer.user.id, 'Seen it?');
+      assert.equal(record.status, 'sent');
+      assert.equal((await silent.waitFor('new_msg', (m) => m.id === record.id)).id, record.id);
+      await sleep(500);
+      assert.deepEqual(fcm.tokenMessages().map((m) => m.notification.body), ['Seen it?']);
+      const [row] = await sql(t, 'SELECT status FROM messages WHERE id = ?', record.id);
+      assert.equal(row!.status, 'sent');
+    } finally {
+      silent.close();
+    }
   });
 
   test('a customer with an open chat connection gets no push', async () => {

@@ -41,6 +41,7 @@ export interface RealtimeOptions extends Omit<QueueDeps, 'io'> {
   link: RedisLink | null;
   /** How often the tokens of open sockets are looked up again. */
   tokenRecheckMs: number;
+  ping: { intervalMs: number; timeoutMs: number };
 }
 
 /**
@@ -50,9 +51,9 @@ export interface RealtimeOptions extends Omit<QueueDeps, 'io'> {
  */
 async function realtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
   const { store, presence, log, events, link } = options;
-  const io = createIo(app.server, link?.adapter);
+  const io = createIo(app.server, options.ping, link?.adapter);
   const inHand = new EventsInHand();
-  const shared = { io, store, presence, log, pushToOfflineCustomer: options.pushToOfflineCustomer };
+  const shared = { io, store, presence, log, pushToOfflineCustomer: options.pushToOfflineCustomer, deliveryAckMs: options.deliveryAckMs };
   const ctx: RealtimeContext = { ...shared, media: options.media, queue: new MessageQueue(shared) };
 
   // Chat events are the hot path: the token is not looked up per event.
