@@ -1,14 +1,12 @@
 import { customerRoom } from '../rooms.js';
 import type { MessageRecord } from '@talvoro/protocol/wire';
-import type { Store } from '../store/store.js';
-import { deliveredByHistory } from './broadcasts.js';
 import type { RealtimeServer } from './io.js';
 
 export interface DeliveryDeps {
   io: RealtimeServer;
-  store: Store;
-  log: (line: string) => void;
   deliveryAckMs: number;
+  /** The customer's app has the team's messages of the conversation up to `upToId`. */
+  customerHas: (teamId: number, userId: number, upToId: number) => void;
 }
 
 /** A broadcast that waits for its receivers' acknowledgements (Socket.IO's, across nodes too). */
@@ -30,6 +28,6 @@ export function deliverToCustomer(deps: DeliveryDeps, teamId: number, userId: nu
       push();
       return;
     }
-    deliveredByHistory(deps, teamId, userId, record.id).catch((err: Error) => deps.log(`delivery of message ${record.id}: ${err.message}`));
+    deps.customerHas(teamId, userId, record.id);
   });
 }

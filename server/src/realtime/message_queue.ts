@@ -18,6 +18,8 @@ export interface QueueDeps {
   pushToOfflineCustomer: (userId: number, push: ChatPush) => void;
   /** How long a customer's app has to acknowledge a team message before it goes out as a push. */
   deliveryAckMs: number;
+  /** The customer's app has the team's messages of the conversation up to `upToId`: they are delivered. */
+  customerHas: (teamId: number, userId: number, upToId: number) => void;
 }
 
 /** A checked message waiting to be stored; its delivery is decided when it is. */
