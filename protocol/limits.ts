@@ -3,6 +3,9 @@
 /** The longest "message_text" of a chat message the server stores. */
 export const MAX_MESSAGE_TEXT = 10_000;
 
+/** A canned reply's title, at most; its text is held to MAX_MESSAGE_TEXT. */
+export const MAX_CANNED_TITLE = 100;
+
 /** The longest complaint description the server takes. */
 export const MAX_COMPLAINT_DESCRIPTION = 5000;
 

@@ -47,8 +47,77 @@ export interface Conversation {
   user_name: string;
   last_message: string | null;
   last_at: string | null;
+  /** When the customer last wrote; the console's inbox is in this order. */
+  last_customer_at: string | null;
+  /** The agent answering it, or null while it is unassigned. */
+  assignee_id: number | null;
   unread: number;
   online: boolean;
+}
+
+/** One of the team's agents as the console lists them (`GET /api/team/agents`). */
+export interface TeamAgent {
+  id: number;
+  name: string;
+  /** Conversations assigned to this agent. */
+  open_count: number;
+}
+
+/** One of the team's prepared answers; "{{name}}" in its text stands for the customer's name. */
+export interface CannedReply {
+  id: number;
+  title: string;
+  text: string;
+}
+
+/** A message found by `GET /api/team/search?q=`, newest first. */
+export interface SearchHit {
+  message_id: number;
+  /** The conversation. */
+  user_id: number;
+  customer_name: string;
+  sender_type: SenderType;
+  /** The message around the first word found, "…" where it goes on. */
+  snippet: string;
+  created_at: string;
+}
+
+/** An agent's note on a complaint (`GET /api/team/complaints/:id/notes`); never shown to the customer. */
+export interface ComplaintNote {
+  id: number;
+  complaint_id: number;
+  agent_id: number;
+  agent_name: string;
+  text: string;
+  created_at: string;
+}
+
+/** A complaint was filed or its status changed: to the team's agents, who read it again. */
+export interface ComplaintChanged {
+  id: number;
+  status: string;
+}
+
+/** The customer beside a conversation (`GET /api/team/customers/:userId/context`). */
+export interface CustomerContext {
+  user_id: number;
+  name: string;
+  online: boolean;
+  /** When the customer last wrote; null before any message. */
+  last_customer_at: string | null;
+  first_contact: string | null;
+  message_count: number;
+  /** Newest first. */
+  complaints: { id: number; status: string; description: string; created_at: string }[];
+}
+
+/** A conversation changed hands: to all of the team's agents, after `POST /api/team/conversations/:userId/assignee`. */
+export interface ConversationAssigned {
+  user_id: number;
+  /** The agent it is assigned to now, or null: unassigned. */
+  assignee_id: number | null;
+  /** The agent who made the change. */
+  by_agent_id: number;
 }
 
 /** A story as `GET /api/get-stories/:teamId` carries it, in playing order; "file_path" is "/media/<name>". */
@@ -205,6 +274,12 @@ export interface ServerToClientEvents {
   team_status: (status: TeamStatus) => void;
   user_status: (status: UserStatus) => void;
   error_msg: (error: ErrorMsg) => void;
+  /** To the team's agents only (the console); the app never gets it. */
+  conversation_assigned: (change: ConversationAssigned) => void;
+  /** To the team's agents only (the console). */
+  complaint_changed: (change: ComplaintChanged) => void;
+  /** To the team's agents only (the console). */
+  complaint_note_added: (note: ComplaintNote) => void;
 }
 
 export type ServerEvent = keyof ServerToClientEvents;

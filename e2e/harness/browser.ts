@@ -72,8 +72,9 @@ export class AppBrowser {
     return { context, page };
   }
 
-  async newPage(url: string): Promise<Page> {
-    const context = await this.browser.newContext({ viewport: { width: 1200, height: 860 } });
+  /** A desk-sized page on `url`; `permissions` are granted to it beforehand (["notifications"]). */
+  async newPage(url: string, permissions: string[] = []): Promise<Page> {
+    const context = await this.browser.newContext({ viewport: { width: 1200, height: 860 }, permissions });
     const page = await context.newPage();
     await page.goto(url.replace(/^http:\/\/[^/]+/, `http://${APP_HOST}:3000`));
     return page;

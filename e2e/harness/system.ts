@@ -23,12 +23,12 @@ export class System {
     readonly seed: SeedFile,
   ) {}
 
-  /** `env`: server settings a journey needs beside the defaults. */
+  /** `env`: further server settings by their environment names. */
   static async start(env: Record<string, string> = {}): Promise<System> {
     const local = await startLocalServer({
       label: 'e2e',
       // The app rewrites "localhost" in media URLs to the host it was served from.
-      env: { PUBLIC_BASE_URL: 'http://localhost:3000', ...env },
+      env: { ...env, PUBLIC_BASE_URL: 'http://localhost:3000' },
     });
     const port = Number(new URL(local.url).port);
     const browser = await AppBrowser.launch(port);

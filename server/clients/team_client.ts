@@ -5,29 +5,41 @@
  */
 import { io, type Socket } from 'socket.io-client';
 import type {
+  CannedReply,
   ClientToServerEvents,
+  ComplaintNote,
+  CustomerContext,
   ComplaintStatus,
   Conversation,
   MessageRecord,
   OfferReply,
   Profile,
+  SearchHit,
   ServerEvent,
   ServerToClientEvents,
   SocialLink,
+  TeamAgent,
   TeamComplaint,
   TeamDetails,
   TeamStory,
 } from '@talvoro/protocol/wire';
 
 export type {
+  CannedReply,
+  ComplaintChanged,
+  ComplaintNote,
+  CustomerContext,
+  ConversationAssigned,
   ComplaintStatus,
   Conversation,
   MessageRecord,
   OfferReply,
   Profile,
+  SearchHit,
   SocialLink,
   StatusUpdate,
   StoryRecord,
+  TeamAgent,
   TeamComplaint,
   TeamDetails,
   TeamStory,
@@ -257,6 +269,59 @@ export class TeamClient extends Peer {
 
   conversations(): Promise<Conversation[]> {
     return this.request('/api/team/conversations');
+  }
+
+  /** The team's agents with their counts of assigned conversations. */
+  agents(): Promise<TeamAgent[]> {
+    return this.request('/api/team/agents');
+  }
+
+  /** Hands the customer's conversation to an agent of the team, or to nobody (null). */
+  assign(userId: number, agentId: number | null): Promise<{ success: true; user_id: number; assignee_id: number | null; by_agent_id: number }> {
+    return this.request(`/api/team/conversations/${userId}/assignee`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ agent_id: agentId }),
+    });
+  }
+
+  /** The team's messages holding words that begin with each word of `query`, newest first. */
+  async search(query: string): Promise<SearchHit[]> {
+    return (await this.request<{ results: SearchHit[] }>(`/api/team/search?q=${encodeURIComponent(query)}`)).results;
+  }
+
+  /** The customer of a conversation: presence, first contact, message count, complaints. */
+  customerContext(userId: number): Promise<CustomerContext> {
+    return this.request(`/api/team/customers/${userId}/context`);
+  }
+
+  /** The agents' notes on a complaint, oldest first. */
+  complaintNotes(complaintId: number): Promise<ComplaintNote[]> {
+    return this.request(`/api/team/complaints/${complaintId}/notes`);
+  }
+
+  addComplaintNote(complaintId: number, text: string): Promise<ComplaintNote> {
+    return this.request(`/api/team/complaints/${complaintId}/notes`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text }),
+    });
+  }
+
+  /** The team's canned replies by title. */
+  cannedReplies(): Promise<CannedReply[]> {
+    return this.request('/api/team/canned-replies');
+  }
+
+  /** Adds a canned reply (no id) or replaces one. */
+  saveCannedReply(reply: { id?: number; title: string; text: string }): Promise<CannedReply> {
+    const path = reply.id === undefined ? '/api/team/canned-replies' : `/api/team/canned-replies/${reply.id}`;
+    const init = { method: reply.id === undefined ? 'POST' : 'PUT', headers: { 'Content-Type': 'application/json' } };
+    return this.request(path, { ...init, body: JSON.stringify({ title: reply.title, text: reply.text }) });
+  }
+
+  removeCannedReply(id: number): Promise<{ success: true }> {
+    return this.request(`/api/team/canned-replies/${id}`, { method: 'DELETE' });
   }
 
   /** The team's stories in playing order, expired ones included. */

@@ -1,15 +1,21 @@
 /**
  * The team's complaints, newest first: who filed it, what it says, its pictures and videos, and
- * its status, which an agent changes here.
+ * its status, which an agent changes here. New complaints and changes by other agents show as
+ * they happen; each complaint has the agents' internal notes and a link to its conversation.
  *
  * Test hooks (data-testid):
  *   complaints-refresh, complaints-status (errors), complaint-list, complaints-empty
  *   complaint-item (data-complaint-id, data-status), complaint-customer, complaint-time,
  *     complaint-contact, complaint-description, complaint-media (one link per file),
- *     complaint-status-select (one option per status)
+ *     complaint-status-select (one option per status), complaint-open-conversation,
+ *     data-highlighted="true" on the complaint another page opened
+ *   complaint-notes: complaint-notes-toggle, complaint-note-list, complaint-note (data-note-id),
+ *     complaint-note-author, complaint-note-text, complaint-note-input, complaint-note-add,
+ *     complaint-note-status
  */
 import { COMPLAINT_STATUSES } from '@talvoro/protocol/wire';
 import type { ComplaintStatus, TeamComplaint } from '../clients/team_client.js';
+import { ComplaintNotesView } from './complaint_notes_view.js';
 import { el, localTime } from './dom.js';
 import type { ConsolePage, PageContext } from './page.js';
 
@@ -40,12 +46,23 @@ class ComplaintsView {
     private readonly ctx: PageContext,
   ) {}
 
-  mount(): () => void {
+  private readonly notes = new Map<number, ComplaintNotesView>();
+  private target: number | null = null;
+
+  mount(target?: number): () => void {
+    this.target = target ?? null;
     const refresh = el('button', { testid: 'complaints-refresh', type: 'button' }, 'Refresh');
     refresh.addEventListener('click', () => void this.load());
     this.root.replaceChildren(el('section', { class: 'complaints-page' }, el('div', { class: 'toolbar' }, refresh), this.status, this.list));
     void this.load();
-    return () => undefined;
+    const { client } = this.ctx;
+    const stops = [
+      client.on('complaint_changed', () => void this.load()),
+      client.on('complaint_note_added', (note) => this.notes.get(note.complaint_id)?.append(note)),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   private async load(): Promise<void> {
@@ -62,7 +79,14 @@ class ComplaintsView {
       this.list.replaceChildren(el('li', { testid: 'complaints-empty', class: 'empty' }, 'No complaints yet'));
       return;
     }
+    this.notes.clear();
     this.list.replaceChildren(...complaints.map((c) => this.item(c)));
+    const target = this.target === null ? null : this.list.querySelector<HTMLElement>(`[data-complaint-id="${this.target}"]`);
+    if (!target) return;
+    // Once: a later reload leaves the agent where they are.
+    this.target = null;
+    target.dataset.highlighted = 'true';
+    target.scrollIntoView({ block: 'center' });
   }
 
   private item(c: TeamComplaint): HTMLElement {
@@ -89,6 +113,11 @@ class ComplaintsView {
     if (contact) item.append(el('p', { testid: 'complaint-contact', class: 'last' }, contact));
     const paths = mediaPaths(c.media_paths);
     if (paths.length > 0) item.append(el('div', { class: 'complaint-media' }, ...paths.map(mediaLink)));
+    const open = el('button', { testid: 'complaint-open-conversation', type: 'button', class: 'link' }, 'Open conversation');
+    open.addEventListener('click', () => this.ctx.navigate('conversations', c.user_id));
+    const notes = new ComplaintNotesView(c.id, this.ctx);
+    this.notes.set(c.id, notes);
+    item.append(el('div', { class: 'row' }, open), notes.element);
     select.addEventListener('change', async () => {
       const status = select.value as ComplaintStatus;
       select.disabled = true;
@@ -111,5 +140,5 @@ class ComplaintsView {
 export const complaintsPage: ConsolePage = {
   id: 'complaints',
   title: 'Complaints',
-  mount: (root, ctx) => new ComplaintsView(root, ctx).mount(),
+  mount: (root, ctx, target) => new ComplaintsView(root, ctx).mount(target),
 };

@@ -5,11 +5,14 @@
  *
  * Test hooks (data-testid):
  *   login-form, login-username, login-password, login-submit, login-error
+ * The tab's title counts the customers' unread messages ("(3) Talvoro console").
+ *
  *   agent-name, team-name, connection-status (data-state="connected"|"disconnected"), logout
  *   page-tabs (only with more than one page), page-tab (data-page-id, data-active="true"|"false")
  *   Each page documents its own hooks.
  */
 import { ApiError, TeamClient, type Profile } from '../clients/team_client.js';
+import { Alerts } from './alerts.js';
 import { byTestId, el } from './dom.js';
 import type { ConsolePage, PageContext } from './page.js';
 import { PAGES } from './pages.js';
@@ -27,6 +30,8 @@ class ConsoleApp {
   private client: TeamClient | null = null;
   private connectListeners = new Set<() => void>();
   private unmountPage: (() => void) | null = null;
+  private alerts: Alerts | null = null;
+  private stopAlerts: (() => void) | null = null;
 
   constructor(private readonly root: HTMLElement) {}
 
@@ -77,6 +82,9 @@ class ConsoleApp {
     this.unmountPage?.();
     this.unmountPage = null;
     this.connectListeners.clear();
+    this.stopAlerts?.();
+    this.stopAlerts = null;
+    this.alerts = null;
     this.client?.close();
     this.client = null;
     this.showLogin();
@@ -102,6 +110,8 @@ class ConsoleApp {
     if (PAGES.length > 1) header.append(this.tabs());
     header.append(logout);
     this.root.replaceChildren(header, el('main', {}));
+    this.alerts = new Alerts(client);
+    this.stopAlerts = this.alerts.start();
     this.connect(client);
     this.show(PAGES[0]!);
   }
@@ -116,14 +126,14 @@ class ConsoleApp {
     return nav;
   }
 
-  private show(page: ConsolePage): void {
+  private show(page: ConsolePage, target?: number): void {
     this.unmountPage?.();
     for (const tab of this.root.querySelectorAll<HTMLElement>('[data-testid="page-tab"]')) {
       tab.dataset.active = String(tab.dataset.pageId === page.id);
     }
     const main = this.root.querySelector('main')!;
     main.replaceChildren();
-    this.unmountPage = page.mount(main, this.context(this.client!));
+    this.unmountPage = page.mount(main, this.context(this.client!), target);
   }
 
   private context(client: TeamClient): PageContext {
@@ -148,6 +158,11 @@ class ConsoleApp {
         const session: Session = { token: client.token, agent: client.agent };
         sessionStorage.setItem(SESSION_KEY, JSON.stringify(session));
       },
+      showing: (userId) => this.alerts?.showing(userId),
+      navigate: (pageId, target) => {
+        const page = PAGES.find((p) => p.id === pageId);
+        if (page) this.show(page, target);
+      },
       onConnect: (listener) => {
         this.connectListeners.add(listener);
         return () => this.connectListeners.delete(listener);
@@ -161,6 +176,9 @@ class ConsoleApp {
       client.join();
       status.dataset.state = 'connected';
       status.textContent = 'online';
+      const alerts = this.alerts;
+      // The title's count starts from the server's; a failure leaves it where it was.
+      void client.conversations().then((list) => alerts?.load(list), () => undefined);
       for (const listener of this.connectListeners) listener();
     });
     client.socket.on('disconnect', () => {

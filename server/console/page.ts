@@ -11,6 +11,10 @@ export interface PageContext {
   call<T>(request: (client: TeamClient) => Promise<T>): Promise<T>;
   /** The team's name was saved: the header, the pages and the kept session show the new one. */
   teamRenamed(teamName: string): void;
+  /** The conversation the page shows now (null for none): its messages raise no alert while the tab is visible. */
+  showing(userId: number | null): void;
+  /** Shows another page; `target` is what it opens there (a customer's conversation, a complaint). */
+  navigate(pageId: string, target?: number): void;
   /** Runs after every (re)connection, once "join" is sent; returns the function that stops it. */
   onConnect(listener: () => void): () => void;
 }
@@ -21,6 +25,9 @@ export interface ConsolePage {
   id: string;
   /** The tab's label. */
   title: string;
-  /** Draws the page into `root`; returns its clean-up (socket listeners, timers). */
-  mount(root: HTMLElement, ctx: PageContext): () => void;
+  /**
+   * Draws the page into `root`, opened at `target` when another page sent the agent here;
+   * returns its clean-up (socket listeners, timers).
+   */
+  mount(root: HTMLElement, ctx: PageContext, target?: number): () => void;
 }

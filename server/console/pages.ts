@@ -1,3 +1,4 @@
+import { cannedRepliesPage } from './canned_replies_page.js';
 import { complaintsPage } from './complaints_page.js';
 import { conversationsPage } from './conversations_page.js';
 import { offersPage } from './offers_page.js';
@@ -6,4 +7,4 @@ import { storiesPage } from './stories_page.js';
 import { teamProfilePage } from './team_profile_page.js';
 
 /** The console's tabs in order; the first opens after sign-in. A new page is its own file and a line here. */
-export const PAGES: ConsolePage[] = [conversationsPage, storiesPage, complaintsPage, teamProfilePage, offersPage];
+export const PAGES: ConsolePage[] = [conversationsPage, cannedRepliesPage, storiesPage, complaintsPage, teamProfilePage, offersPage];

@@ -14,6 +14,7 @@ import { freshDataDir, localPostgres, type LocalDatabase } from '../clients/loca
 import { loadSettings, SERVER_DIR } from '../src/settings.js';
 import type { NewMessage } from '../src/store/messages.js';
 import { openStore } from '../src/store/open.js';
+import { searchTerms } from '../src/search_text.js';
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/store/pg/schema.js';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from '../src/store/sqlite/schema.js';
 import type { Store } from '../src/store/store.js';
@@ -122,6 +123,42 @@ describe('SQLite and PostgreSQL side by side', { skip }, () => {
     test('is an empty array for a conversation without messages', () => {
       for (const engine of ['sqlite', 'postgres']) assert.deepEqual(histories.get(engine)!.empty, { json: '[]', lastId: null });
     });
+  });
+
+  test('a search finds the same messages on both engines', async () => {
+    const texts = [
+      'My parcel never arrived', 'PARCEL-tracking says delivered', 'write to asha.patel@example.com please',
+      'see https://shop.example/orders/4521?x=1', 'order 4521 costs 3.50 euros', 'Café crème, née Müller',
+      'cafe creme without accents', 'chocolate is late', 'late, LATE, late!', 'don\'t worry, it\'s fine',
+      'snake_case and camelCase words', 'tab\tseparated\nlines', 'Ελληνικά και русский текст', 'emoji 😀 parcel',
+    ];
+    const queries = [
+      'parcel', 'PARC', 'tracking delivered', 'asha', 'example', 'com', 'shop orders', '4521', '3', '50',
+      'café', 'cafe', 'CRÈME', 'née müller', 'late', 'ate', 'don', 't', 'snake case', 'camelcase', 'separated lines',
+      'ελληνικά', 'РУССКИЙ', 'emoji parcel', 'nothing here',
+    ];
+    const outcomes = new Map<string, number[][]>();
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      const env = await fresh(engine);
+      await runMigrate(env);
+      const store = await opened(env);
+      const createdAt = '2026-12-19 10:20:30';
+      const teamId = await store.teams.add('Team', null, [], createdAt);
+      const userId = await store.accounts.add('user', { teamId, username: 'c', name: 'C', passwordHash: 'x', createdAt });
+      const ids = (await store.messages.addAll(texts.map((text) => ({
+        message: { teamId, userId, createdAt, senderType: 'user', senderId: userId, receiverId: teamId, text, type: 'text', filePath: null, replyTo: null, clientMsgId: null },
+        delivered: true,
+      })))).map((m) => m.id);
+      // Positions in the list of texts: the engines number their rows alike, but need not.
+      const found = async (q: string) => (await store.search.messages(teamId, searchTerms(q), 50)).map((r) => ids.indexOf(r.message_id));
+      outcomes.set(engine, await Promise.all(queries.map(found)));
+    }
+    const sqlite = outcomes.get('sqlite')!;
+    assert.deepEqual(outcomes.get('postgres'), sqlite);
+    // Not empty by accident: the queries do find what they name.
+    assert.deepEqual(sqlite[queries.indexOf('parcel')], [13, 1, 0]);
+    assert.deepEqual(sqlite[queries.indexOf('late')], [8, 7]);
+    assert.deepEqual(sqlite[queries.indexOf('cafe')], [6]);
   });
 
   test('a batch holding a client id stored already, or one twice, stores each once and answers with the stored record', async () => {

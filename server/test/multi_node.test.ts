@@ -199,4 +199,21 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
       assert.deepEqual(received.get(c.id), texts(c.id));
     }
   });
+
+  test('a conversation assigned through one node is heard by the team\'s agents on the other', async () => {
+    if (nodes.length < 2) await startNode();
+    const [a, b] = nodes as [SpawnedServer, SpawnedServer];
+    const agents: TeamClient[] = [];
+    for (const node of [a, b]) {
+      proxy.retarget(portOf(node));
+      const agent = await TeamClient.login(proxy.url, ACCOUNTS.agent.username, ACCOUNTS.agent.password);
+      open.push(agent);
+      agents.push(await agent.connect());
+    }
+    const userId = customers[0]!.id;
+    proxy.retarget(portOf(a));
+    await agents[0]!.assign(userId, agents[0]!.agent.id);
+    const expected = { user_id: userId, assignee_id: agents[0]!.agent.id, by_agent_id: agents[0]!.agent.id };
+    for (const agent of agents) assert.deepEqual(await agent.waitFor('conversation_assigned'), expected);
+  });
 });

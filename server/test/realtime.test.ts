@@ -56,6 +56,8 @@ describe('a conversation between a customer and an agent', () => {
       user_name: 'Customer One',
       last_message: '  hello, my parcel is late  ',
       last_at: first.created_at,
+      last_customer_at: first.created_at,
+      assignee_id: null,
       unread: 1,
       online: true,
     });
@@ -87,6 +89,9 @@ describe('a conversation between a customer and an agent', () => {
     assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team' && u.status === 'delivered'), {
       status: 'delivered', user_id: customer.user.id, sender_type: 'team',
     });
+    // The inbox's order follows the customer: an answer moves the preview, not the customer's time.
+    const answered = (await agent.conversations()).find((c) => c.user_id === customer.user.id)!;
+    assert.deepEqual([answered.last_message, answered.last_at, answered.last_customer_at], [answer.message_text, answer.created_at, second.created_at]);
 
     // The customer reads it; the agent sees the tick turn, the customer hears nothing about team messages.
     customer.markSeen();

@@ -3,6 +3,8 @@ import { checkCustomer, checkTeam, principalOf, requireAgent, requireCustomer } 
 import { isoTime } from '../store/time.js';
 import type { Store } from '../store/store.js';
 import type { MediaStore } from '../media.js';
+import type { RealtimeServer } from '../realtime/io.js';
+import { agentsRoom } from '../rooms.js';
 import { badRequest, HttpError, idParam, parseId, requireObject } from '../validate.js';
 // The same rules the app checks before it submits.
 import { EMAIL_PATTERN, PHONE_PATTERN } from '@talvoro/protocol/contact';
@@ -13,7 +15,13 @@ const MAX_FILES = 3;
 const MEDIA_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm']);
 const FIELDS = ['userId', 'teamId', 'email', 'phone', 'description'] as const;
 
-export function complaintRoutes(app: FastifyInstance, store: Store, media: MediaStore, mediaLimitBytes: number): void {
+export function complaintRoutes(
+  app: FastifyInstance,
+  store: Store,
+  media: MediaStore,
+  io: RealtimeServer,
+  mediaLimitBytes: number,
+): void {
   app.post('/api/submit-complaint', async (request) => {
     const principal = principalOf(request);
     requireCustomer(principal);
@@ -45,6 +53,7 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
       const paths: string[] = [];
       for (const file of form.files) paths.push(await media.commit(file));
       const id = await store.complaints.add({ userId, teamId, email, phone, description, mediaPaths: paths, createdAt: isoTime() });
+      io.to(agentsRoom(teamId)).emit('complaint_changed', { id, status: 'Pending' });
       return { success: true, id };
     } catch (err) {
       await media.discard(form.files);
@@ -75,6 +84,7 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
     if (teamId === undefined) throw new HttpError(404, 'Unknown complaint id');
     checkTeam(agent, teamId);
     await store.complaints.setStatus(complaintId, teamId, status as ComplaintStatus);
+    io.to(agentsRoom(teamId)).emit('complaint_changed', { id: complaintId, status: status as ComplaintStatus });
     return { success: true, id: complaintId, status };
   });
 }

@@ -1,7 +1,12 @@
 import type { AccountStore } from './accounts.js';
+import type { AssignmentStore } from './assignments.js';
+import type { CannedReplyStore } from './canned_replies.js';
+import type { ComplaintNoteStore } from './complaint_notes.js';
 import type { ComplaintStore } from './complaints.js';
+import type { CustomerContextStore } from './customer_context.js';
 import type { MessageStore } from './messages.js';
 import type { PushTokenStore } from './push_tokens.js';
+import type { SearchStore } from './search.js';
 import type { StoryStore } from './stories.js';
 import type { SocialLink, TeamStore } from './teams.js';
 import type { PrincipalKind, TokenStore } from './tokens.js';
@@ -24,6 +29,11 @@ export interface Store {
   readonly teams: TeamStore;
   readonly messages: MessageStore;
   readonly complaints: ComplaintStore;
+  readonly assignments: AssignmentStore;
+  readonly cannedReplies: CannedReplyStore;
+  readonly search: SearchStore;
+  readonly complaintNotes: ComplaintNoteStore;
+  readonly customerContext: CustomerContextStore;
   readonly stories: StoryStore;
   readonly pushTokens: PushTokenStore;
   readonly uploads: UploadStore;

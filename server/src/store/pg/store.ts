@@ -1,9 +1,14 @@
 import type pg from 'pg';
 import { SchemaNotReady, type SeedRows, type Store, type StoreOptions } from '../store.js';
 import { PgAccountStore } from './accounts.js';
+import { PgAssignmentStore } from './assignments.js';
+import { PgCannedReplyStore } from './canned_replies.js';
+import { PgComplaintNoteStore } from './complaint_notes.js';
 import { PgComplaintStore } from './complaints.js';
+import { PgCustomerContextStore } from './customer_context.js';
 import { newPool, redactedUrl, transaction } from './db.js';
 import { PgMessageStore } from './messages.js';
+import { PgSearchStore } from './search.js';
 import { PgPushTokenStore } from './push_tokens.js';
 import { MIGRATIONS, migrate, schemaVersion, underMigrationLock } from './schema.js';
 import { PgStoryStore } from './stories.js';
@@ -20,6 +25,11 @@ export class PgStore implements Store {
   readonly teams: PgTeamStore;
   readonly messages: PgMessageStore;
   readonly complaints: PgComplaintStore;
+  readonly assignments: PgAssignmentStore;
+  readonly cannedReplies: PgCannedReplyStore;
+  readonly search: PgSearchStore;
+  readonly complaintNotes: PgComplaintNoteStore;
+  readonly customerContext: PgCustomerContextStore;
   readonly stories: PgStoryStore;
   readonly pushTokens: PgPushTokenStore;
   readonly uploads: PgUploadStore;
@@ -35,6 +45,11 @@ export class PgStore implements Store {
     this.teams = new PgTeamStore(pool);
     this.messages = new PgMessageStore(pool);
     this.complaints = new PgComplaintStore(pool);
+    this.assignments = new PgAssignmentStore(pool);
+    this.cannedReplies = new PgCannedReplyStore(pool);
+    this.search = new PgSearchStore(pool);
+    this.complaintNotes = new PgComplaintNoteStore(pool);
+    this.customerContext = new PgCustomerContextStore(pool);
     this.stories = new PgStoryStore(pool, options.storyMaxAgeSeconds);
     this.pushTokens = new PgPushTokenStore(pool, options.maxPushDevices);
     this.uploads = new PgUploadStore(pool);

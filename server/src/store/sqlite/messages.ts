@@ -52,9 +52,12 @@ export class SqliteMessageStore implements MessageStore {
       conversations: db.prepare(
         `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
                 (SELECT COUNT(*) FROM messages x
-                  WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread
+                  WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread,
+                (SELECT y.created_at FROM messages y WHERE y.user_id = u.id AND y.sender_type = 'user' ORDER BY y.id DESC LIMIT 1) AS last_customer_at,
+                s.agent_id AS assignee_id
            FROM users u
            LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
+           LEFT JOIN assignments s ON s.user_id = u.id
           WHERE u.team_id = ?
           ORDER BY m.id IS NULL, m.id DESC, u.name`,
       ),

@@ -103,6 +103,55 @@ export const MIGRATIONS: string[] = [
   DROP INDEX messages_pending;
   CREATE INDEX messages_undelivered ON messages(team_id, user_id) WHERE sender_type = 'user' AND status = 'sent';
   `,
+  // The agent answering each conversation (one at most); the console's inbox filters on it.
+  `
+  CREATE TABLE assignments (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    agent_id INTEGER NOT NULL REFERENCES agents(id),
+    assigned_at TEXT NOT NULL
+  );
+  CREATE INDEX assignments_agent ON assignments(agent_id);
+  `,
+  // The team's prepared answers, which agents insert into the composer.
+  `
+  CREATE TABLE canned_replies (
+    id INTEGER PRIMARY KEY,
+    team_id INTEGER NOT NULL REFERENCES teams(id),
+    title TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX canned_replies_team ON canned_replies(team_id);
+  `,
+  // The messages' words for the console's search: an index over the messages' own text, kept by
+  // triggers. Accents count, as in PostgreSQL's index, so both engines find the same messages.
+  `
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    message_text, content = 'messages', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 0'
+  );
+  INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, message_text) VALUES (new.id, new.message_text);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, message_text) VALUES ('delete', old.id, old.message_text);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF message_text ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, message_text) VALUES ('delete', old.id, old.message_text);
+    INSERT INTO messages_fts (rowid, message_text) VALUES (new.id, new.message_text);
+  END;
+  `,
+  // The agents' own notes on complaints; the customer's replies never include them.
+  `
+  CREATE TABLE complaint_notes (
+    id INTEGER PRIMARY KEY,
+    complaint_id INTEGER NOT NULL REFERENCES complaints(id),
+    agent_id INTEGER NOT NULL REFERENCES agents(id),
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX complaint_notes_complaint ON complaint_notes(complaint_id, id);
+  `,
   // A relay device belongs to the customer it was issued to; one left over from before goes to the
   // customer who registered it for pushes, and one nobody registered is forgotten.
   `
