@@ -80,7 +80,7 @@ export class PgStore implements Store {
 
 /** A node's store: the schema must be at this server's version already (the migration step's work). */
 export async function openPgStore(url: string, options: StoreOptions, log: (line: string) => void): Promise<PgStore> {
-  const pool = newPool(url, log);
+  const pool = newPool(url, log, true);
   try {
     const version = await schemaVersion(pool);
     if (version !== MIGRATIONS.length) {
