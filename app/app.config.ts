@@ -6,7 +6,18 @@ import type { ExpoConfig } from 'expo/config';
  * Firebase configuration file of the Android build, which is never committed.
  * Without that file the app builds without Firebase, and its push start-up
  * reports the missing configuration.
+ *
+ * Least privilege on the phone: permissions the libraries ask for that the app does not use are
+ * blocked, and no device backup carries the stored session or the outbox off the phone.
  */
+// Drawing over other apps (asked for by React Native's development menu) and the shared storage
+// (the picker hands files over without them).
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 function talvoroConfig(env: Record<string, string | undefined>): ExpoConfig {
   const serverHost = env.EXPO_PUBLIC_SERVER_HOST || '10.0.2.2';
   const googleServicesFile = env.GOOGLE_SERVICES_FILE || undefined;
@@ -22,6 +33,8 @@ function talvoroConfig(env: Record<string, string | undefined>): ExpoConfig {
     userInterfaceStyle: 'light',
     android: {
       package: 'com.talvoro.app',
+      allowBackup: false,
+      blockedPermissions: BLOCKED_PERMISSIONS,
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     web: {
@@ -33,7 +46,8 @@ function talvoroConfig(env: Record<string, string | undefined>): ExpoConfig {
       ['./plugins/with_cleartext_host.js', { host: serverHost }],
       // No default channel here: firebase.json names it once, or the two libraries'
       // manifest entries for it clash.
-      'expo-notifications',
+      // White on transparent, as Android draws a notification's small icon in the status bar.
+      ['expo-notifications', { icon: './assets/notification_icon.png', color: '#2196F3' }],
       ...firebase,
     ],
   };

@@ -17,7 +17,14 @@ import path from 'node:path';
 const CHAT_PUSHES = 300;
 const FAN_OUT = [1, 100, 1000];
 // The agent sends far faster than a person: its message budget is raised.
-const BUDGET = { SEND_MSG_BURST: '1000000', SEND_MSG_PER_SECOND: '1000000', EVENT_BURST: '1000000', EVENT_PER_SECOND: '1000000' };
+// One customer stands for the fan-out's many devices, so it may keep them all.
+const BUDGET = {
+  SEND_MSG_BURST: '1000000',
+  SEND_MSG_PER_SECOND: '1000000',
+  EVENT_BURST: '1000000',
+  EVENT_PER_SECOND: '1000000',
+  PUSH_MAX_DEVICES: '2000',
+};
 
 const deadline = setTimeout(() => {
   console.error('benchmark took longer than 5 minutes; stopping');

@@ -15,8 +15,9 @@
  * spread over both and the agent on the second. Then the history request for 10,000 messages.
  * The server targets keep their data in SQLite in their data directory, or with BENCH_DATABASE_URL
  * (a postgres:// URL of a role that may create databases) in a PostgreSQL database each.
- * Last, media download times while 200 sign-in attempts flood a fresh server, with password
- * checks capped as by default and, for comparison, 64 at once.
+ * Then media download times while 200 sign-in attempts flood a fresh server, with password
+ * checks capped as by default and, for comparison, 64 at once. Last, the figures of
+ * hostile_load.ts: sign-ins behind one shared address, and requests beside hostile uploads.
  * Run: npx tsx bench/server_bench.ts
  *
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
@@ -29,6 +30,7 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import type { JoinPayload, SendMsgPayload } from '@talvoro/protocol/wire';
 import { io, type Socket } from 'socket.io-client';
+import { normalRequestsUnderHostileUploads, sharedAddressSignIns } from './hostile_load';
 
 const ROOT = path.resolve(__dirname, '..');
 // BENCH_LEVELS picks what runs, e.g. "1" or "1,50,open" (default: every closed level and the open loop).
@@ -474,6 +476,11 @@ async function main(): Promise<void> {
   );
   await floodServer('password checks capped (default settings)', {});
   await floodServer('for comparison, 64 checks at once', { PASSWORD_CHECKS_AT_ONCE: '64' });
+
+  console.log('\nsign-ins from one shared address, and guessing (limits as they ship):');
+  await sharedAddressSignIns();
+  console.log('\nbodies refused before they are read:');
+  await normalRequestsUnderHostileUploads();
   clearTimeout(deadline);
 }
 

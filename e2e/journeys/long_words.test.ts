@@ -29,7 +29,9 @@ async function assertBubblesFit(page: Page): Promise<void> {
   const screenWidth = page.viewportSize()!.width;
   // A source string: the test runner's transpiler would add helpers the page does not have.
   const bubbles: { name: string; x: number; width: number; overflow: number }[] = await page.evaluate(`
-    [...document.querySelectorAll('[data-testid^="bubble-"]')].flatMap((bubble) => {
+    [...document.querySelectorAll('[data-testid^="bubble-"], [data-testid^="pending-"]')].flatMap((bubble) => {
+      // The pending bubble's parts (its clock, its retry button) carry testIDs of their own.
+      if (/^pending-(clock|delete|retry|failed|hint|reason)-/.test(bubble.getAttribute('data-testid'))) return [];
       const box = bubble.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return [];
       // Its text too: a word that does not wrap overflows the bubble's box.
@@ -103,6 +105,19 @@ describe('long unbroken words', () => {
     }, undefined, { timeout: 5_000 });
     await assertBubblesFit(page);
     await screenshot(page, 'long-words-reply-bar');
+  });
+
+  test('wrap inside a pending bubble, before the echo arrives', async () => {
+    system.browser.proxy.cut();
+    try {
+      await sendText(page, 'pending ' + LONG_WORD);
+      await page.locator('[data-testid^="pending-clock-"]').waitFor();
+      await assertBubblesFit(page);
+      await screenshot(page, 'long-words-pending');
+    } finally {
+      system.browser.proxy.restore();
+    }
+    await bubbleWithText(page, ('pending ' + LONG_WORD).slice(0, 30)).waitFor();
   });
 
   test('wrap inside the team console\'s messages too', async () => {

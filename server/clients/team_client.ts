@@ -79,6 +79,8 @@ export interface PeerOptions {
   reconnect?: boolean;
   /** Keep received events for `waitFor` and `received` (default). A long-lived page turns it off. */
   record?: boolean;
+  /** Acknowledge each event the server asks an acknowledgement of, as the app does (default). */
+  acknowledge?: boolean;
 }
 
 export class ApiError extends Error {
@@ -130,6 +132,13 @@ abstract class Peer {
       auth: { token },
     });
     if (options.record ?? true) this.socket.onAny((event: string, payload: unknown) => this.deliver({ event, payload }));
+    // A team message counts as delivered once the customer's app acknowledges it.
+    if (options.acknowledge ?? true) {
+      this.socket.onAny((_event: string, ...args: unknown[]) => {
+        const ack = args.at(-1);
+        if (typeof ack === 'function') ack();
+      });
+    }
   }
 
   protected abstract joinPayload(): Parameters<ClientToServerEvents['join']>[0];

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { requireToken } from './auth.js';
 import { httpApp } from './http.js';
 import { SignInGuard } from './limits/sign_in_guard.js';
+import { PerAgentLimit } from './limits/per_agent.js';
 import { MediaStore, mediaRoutes } from './media.js';
 import { LocalPresence, type Presence } from './presence.js';
 import { FcmSender, fcmSender } from './push/fcm.js';
@@ -97,6 +98,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     link,
     events: settings.limits.events,
     tokenRecheckMs: options.tokenRecheckMs ?? 60_000,
+    ping: { intervalMs: settings.realtime.pingIntervalMs, timeoutMs: settings.realtime.pingTimeoutMs },
+    deliveryAckMs: settings.realtime.deliveryAckMs,
     // Called for messages, so only once the app is listening: the gateway is there by then.
     pushToOfflineCustomer: (userId, push) => void gateway.chatMessage(userId, push),
   });
@@ -108,21 +111,22 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
 
   loginRoutes(app, store, settings.tokenTtlSeconds, new SignInGuard(settings.limits));
   await app.register(async (api) => {
-    api.addHook('preHandler', requireToken(store));
+    // At the headers: a request without a valid token is answered before any of its body is read.
+    api.addHook('onRequest', requireToken(store));
     messageRoutes(api, store, realtime.historySent);
-    uploadRoutes(api, media, () => publicBaseUrl);
+    uploadRoutes(api, media, store.uploads, () => publicBaseUrl);
     limitsRoutes(api, media);
     teamRoutes(api, store, presence);
     assignmentRoutes(api, store, realtime.io);
     cannedReplyRoutes(api, store);
     searchRoutes(api, store);
-    storyRoutes(api, store.stories, media);
-    complaintRoutes(api, store, media, realtime.io);
+    storyRoutes(api, store.stories, media, new PerAgentLimit('stories', settings.limits.stories));
+    complaintRoutes(api, store, media, realtime.io, settings.complaintMediaLimitBytes);
     complaintNoteRoutes(api, store, realtime.io);
     customerContextRoutes(api, store, presence);
     teamProfileRoutes(api, store, media);
     logoutRoutes(api, store, realtime.endSession);
-    pushRoutes(api, { store, media, gateway });
+    pushRoutes(api, { store, media, gateway, offers: new PerAgentLimit('offers', settings.limits.offers) });
   });
   await mediaRoutes(app, media);
   await consoleRoutes(app);

@@ -92,7 +92,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-/** preHandler for every /api route except the logins: a valid bearer token or 401. */
+/** onRequest hook of every /api route except the logins: a valid bearer token or 401. */
 export function requireToken(store: Store) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const token = bearerToken(request);

@@ -1,6 +1,10 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { dependencyDown, isDependencyDown } from './dependency_errors.js';
+import { capConnectionsPerAddress } from './limits/address_connections.js';
 import { closeSilentConnections } from './limits/silent_connections.js';
+import { cutSlowBodies } from './limits/slow_bodies.js';
+import { closeAfterUnreadBodies } from './limits/unread_bodies.js';
 import type { Settings } from './settings.js';
 import { HttpError, requireWellFormedText } from './validate.js';
 
@@ -21,7 +25,10 @@ export async function httpApp(settings: Settings, log: (line: string) => void, l
     requestTimeout: http.requestTimeoutMs,
   });
   closeSilentConnections(app.server, http.headersTimeoutMs);
+  capConnectionsPerAddress(app.server, http.connectionsPerAddress);
   await app.register(fastifyMultipart);
+  closeAfterUnreadBodies(app);
+  cutSlowBodies(app, http.bodyRate);
 
   app.addHook('preValidation', async (request) => {
     requireWellFormedText(request.body);
@@ -36,7 +43,9 @@ export async function httpApp(settings: Settings, log: (line: string) => void, l
     });
   }
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  app.setErrorHandler((raised: FastifyError, request, reply) => {
+    // The database down is the server's to say, plainly: 503 with when to come back, nothing logged per request.
+    const err = isDependencyDown(raised) ? (dependencyDown() as unknown as FastifyError) : raised;
     let status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     let message = err.message;
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

@@ -10,6 +10,15 @@ function databaseStory({ created, seed }: TalvoroServer['database'], file: strin
   return `existing one reused; ${file} only fills an empty database, so changes to it since then are not in it`;
 }
 
+/** Who can reach the server at the address it is bound to. */
+function reachStory(bindHost: string): string {
+  if (bindHost === '0.0.0.0' || bindHost === '::') return `every network interface (BIND_HOST=${bindHost}): devices on the network reach it`;
+  if (bindHost === '127.0.0.1' || bindHost === '::1' || bindHost === 'localhost') {
+    return `this machine only (BIND_HOST=${bindHost}; the Android emulator reaches it as 10.0.2.2; BIND_HOST=0.0.0.0 for a phone on the network)`;
+  }
+  return `the interface of ${bindHost} (BIND_HOST)`;
+}
+
 const settings = loadSettings();
 let server: TalvoroServer;
 try {
@@ -24,6 +33,7 @@ await server.start();
 
 const lines = [
   `Talvoro server listening on ${server.url} (bound to ${settings.bindHost}:${settings.port})`,
+  `  reachable from: ${reachStory(settings.bindHost)}`,
   `  customer app:  ${server.url}/`,
   `  team console:  ${server.url}/console`,
   `  public media base URL: ${server.publicBaseUrl}`,

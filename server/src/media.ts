@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { UploadsAtOnce } from './limits/uploads_at_once.js';
 import { LocalMediaStorage, type ByteRange, type MediaStorage } from './media_storage.js';
 import type { Settings } from './settings.js';
 import { HttpError, badRequest, isStorableText } from './validate.js';
@@ -27,6 +29,12 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 // Only these may render in a browser tab; anything else (HTML, SVG, ...) would run as our origin.
 const INLINE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm', 'pdf', 'txt']);
+
+/**
+ * What the form parser puts where a field's bytes are not UTF-8 (ED A0 80, FF, C0 80): such a
+ * field is refused rather than stored changed. Nobody types it; it only stands for bytes lost.
+ */
+const REPLACEMENT_CHARACTER = '\uFFFD';
 
 const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,8})?$/;
 
@@ -71,10 +79,28 @@ export interface FormSpec {
   extensions?: ReadonlySet<string>;
   /** Refuse a file whose name carries a path ("../x.mp4") instead of keeping its last segment. */
   plainFileNames?: boolean;
+  /** The files' bytes together; without it, `maxFiles` files at the upload limit. */
+  maxTotalFileBytes?: number;
+}
+
+/** Room in a form for its boundaries and part headers, beyond its files and fields. */
+const FORM_OVERHEAD_BYTES = 16 * 1024;
+
+const tooLarge = (limit: number, what = 'File is') => new HttpError(413, `${what} larger than the limit of ${limit} bytes`);
+
+/** Counts the files' bytes as they stream and fails the upload the moment they pass `limit`. */
+function totalLimit(limit: number, count: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      count.bytes += chunk.length;
+      if (count.bytes > limit) done(tooLarge(limit, 'The files together are'));
+      else done(null, chunk);
+    },
+  });
 }
 
 const LIMIT_ERRORS: Record<string, (spec: FormSpec, limit: number) => HttpError> = {
-  FST_REQ_FILE_TOO_LARGE: (_s, limit) => new HttpError(413, `File is larger than the limit of ${limit} bytes`),
+  FST_REQ_FILE_TOO_LARGE: (_s, limit) => tooLarge(limit),
   FST_FILES_LIMIT: (s) => badRequest(`At most ${s.maxFiles} "${s.fileField}" file(s) are allowed`),
   FST_PARTS_LIMIT: () => badRequest('Too many form parts'),
   FST_FIELDS_LIMIT: () => badRequest('Too many form fields'),
@@ -82,13 +108,16 @@ const LIMIT_ERRORS: Record<string, (spec: FormSpec, limit: number) => HttpError>
 
 export class MediaStore {
   private readonly tmpDir: string;
+  private readonly atOnce: UploadsAtOnce;
 
   constructor(
     dataDir: string,
     readonly uploadLimitBytes: number,
     /** Where finished uploads are kept: the media folder, or a bucket. */
     readonly storage: MediaStorage,
+    uploadsAtOncePerUser = Number.MAX_SAFE_INTEGER,
   ) {
+    this.atOnce = new UploadsAtOnce(uploadsAtOncePerUser);
     // Uploads arrive in this node's own folder and are handed to the storage only once complete.
     this.tmpDir = path.join(dataDir, 'upload-tmp');
     mkdirSync(this.tmpDir, { recursive: true });
@@ -101,7 +130,7 @@ export class MediaStore {
   }
 
   /** The storage the settings choose: the S3-compatible bucket when S3_ENDPOINT names one, else MEDIA_DIR. */
-  static async open(settings: Pick<Settings, 'dataDir' | 'uploadLimitBytes' | 'mediaDir' | 's3'>): Promise<MediaStore> {
+  static async open(settings: Pick<Settings, 'dataDir' | 'uploadLimitBytes' | 'mediaDir' | 's3' | 'limits'>): Promise<MediaStore> {
     let storage: MediaStorage;
     if (settings.s3) {
       const { S3MediaStorage } = await import('./media_s3.js');
@@ -111,7 +140,7 @@ export class MediaStore {
       await local.init();
       storage = local;
     }
-    return new MediaStore(settings.dataDir, settings.uploadLimitBytes, storage);
+    return new MediaStore(settings.dataDir, settings.uploadLimitBytes, storage, settings.limits.http.uploadsAtOncePerUser);
   }
 
   private newName(ext: string): string {
@@ -156,11 +185,25 @@ export class MediaStore {
 
   /**
    * Reads a multipart form: text fields in memory, files streamed to temporary files.
-   * On any error every temporary file is removed before the error is thrown.
+   * On any error every temporary file is removed before the error is thrown. A body that says
+   * it is larger than the form may be is refused before any of it is read.
    */
   async receive(request: FastifyRequest, spec: FormSpec): Promise<ReceivedForm> {
     if (!request.isMultipart()) throw badRequest('Expected a multipart/form-data body');
+    const filesLimit = spec.maxTotalFileBytes ?? spec.maxFiles * this.uploadLimitBytes;
+    const formLimit = filesLimit + spec.textFields.length * spec.maxFieldBytes + FORM_OVERHEAD_BYTES;
+    if (Number(request.headers['content-length'] ?? 0) > formLimit) throw tooLarge(formLimit, 'The request is');
+    const leave = this.atOnce.enter(request.principal);
+    try {
+      return await this.read(request, spec, filesLimit);
+    } finally {
+      leave();
+    }
+  }
+
+  private async read(request: FastifyRequest, spec: FormSpec, filesLimit: number): Promise<ReceivedForm> {
     const fields: Record<string, string> = {};
+    const total = { bytes: 0 };
     const files: TempFile[] = [];
     let failure: HttpError | null = null;
     try {
@@ -196,10 +239,10 @@ export class MediaStore {
           const tmpPath = this.newTempPath();
           const file = { tmpPath, ext, size: 0 };
           files.push(file);
-          await pipeline(part.file, createWriteStream(tmpPath));
-          if (part.file.truncated) {
-            throw new HttpError(413, `File is larger than the limit of ${this.uploadLimitBytes} bytes`);
-          }
+          // Cut the moment the file passes its limit; the parser would otherwise read the rest of it.
+          part.file.once('limit', () => part.file.destroy(tooLarge(this.uploadLimitBytes)));
+          await pipeline(part.file, totalLimit(filesLimit, total), createWriteStream(tmpPath));
+          if (part.file.truncated) throw tooLarge(this.uploadLimitBytes);
           file.size = (await stat(tmpPath)).size;
           if (file.size === 0) failure ??= badRequest('Empty files are not accepted');
         } else {
@@ -209,6 +252,8 @@ export class MediaStore {
             failure ??= badRequest(`Form field "${part.fieldname}" is given twice`);
           } else if (part.valueTruncated || typeof part.value !== 'string' || !isStorableText(part.value)) {
             failure ??= badRequest(`Form field "${part.fieldname}" is too long or not text`);
+          } else if (part.value.includes(REPLACEMENT_CHARACTER)) {
+            failure ??= badRequest(`Form field "${part.fieldname}" is not valid UTF-8`);
           } else {
             fields[part.fieldname] = part.value;
           }

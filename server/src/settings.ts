@@ -3,7 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
 import type { EventBudgets } from './limits/event_budget.js';
+import type { PerMinute } from './limits/per_agent.js';
 import type { SignInLimits } from './limits/sign_in_limiter.js';
+import type { BodyRate } from './limits/slow_bodies.js';
+import { DEFAULT_MAX_DEVICES } from './store/push_tokens.js';
 
 /** Limits that keep one client from slowing or filling the server for everyone. */
 export interface Limits {
@@ -13,6 +16,9 @@ export interface Limits {
   passwordCheckQueue: number;
   /** Per realtime socket. */
   events: EventBudgets;
+  /** Per agent: stories published, and offers sent to every device of the team. */
+  stories: PerMinute;
+  offers: PerMinute;
   http: {
     /** A connection must have sent its request headers within this time. */
     headersTimeoutMs: number;
@@ -20,6 +26,12 @@ export interface Limits {
     keepAliveTimeoutMs: number;
     /** A whole request, body included (uploads), must have arrived within this time. */
     requestTimeoutMs: number;
+    /** A body slower than this over a window is cut (0: never). */
+    bodyRate: BodyRate;
+    /** Uploads one signed-in person may send at the same time. */
+    uploadsAtOncePerUser: number;
+    /** Open connections from one client address (an IPv6 address by its /64). */
+    connectionsPerAddress: number;
   };
 }
 
@@ -31,9 +43,13 @@ export interface Settings {
   publicBaseUrl: string | null;
   dataDir: string;
   uploadLimitBytes: number;
+  /** A complaint's files together. */
+  complaintMediaLimitBytes: number;
   tokenTtlSeconds: number;
   /** Stories older than this are no longer played. */
   storyMaxAgeSeconds: number;
+  /** Push tokens, and relay devices, one customer keeps; the oldest go first. */
+  maxPushDevices: number;
   seedFile: string;
   webDir: string;
   /** Firebase service-account file; FCM sending is off without it. */
@@ -51,6 +67,15 @@ export interface Settings {
   s3: S3Settings | null;
   /** How often a node renews its presence in Redis; it counts as lost after three missed beats. */
   presenceHeartbeatMs: number;
+  realtime: RealtimeTimings;
+}
+
+export interface RealtimeTimings {
+  /** Socket.IO's ping: a link that stops answering is noticed within interval + timeout. */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+  /** How long a customer's app has to acknowledge a team message before it goes out as a push. */
+  deliveryAckMs: number;
 }
 
 export interface S3Settings {
@@ -71,14 +96,17 @@ const KEYS = [
   'PUBLIC_BASE_URL',
   'DATA_DIR',
   'UPLOAD_LIMIT_BYTES',
+  'COMPLAINT_MEDIA_LIMIT_BYTES',
   'TOKEN_TTL_SECONDS',
   'STORY_MAX_AGE_SECONDS',
+  'PUSH_MAX_DEVICES',
   'SEED_FILE',
   'WEB_DIR',
   'FCM_SERVICE_ACCOUNT_FILE',
   'FCM_BASE_URL',
   'SIGN_IN_WINDOW_SECONDS',
   'SIGN_IN_MAX_FAILURES',
+  'SIGN_IN_MAX_ADDRESS_FAILURES',
   'SIGN_IN_FREE_FAILURES',
   'SIGN_IN_DELAY_MS',
   'SIGN_IN_MAX_DELAY_MS',
@@ -89,13 +117,24 @@ const KEYS = [
   'EVENT_BURST',
   'EVENT_PER_SECOND',
   'EVENT_REFUSALS_TO_DISCONNECT',
+  'STORIES_BURST',
+  'STORIES_PER_MINUTE',
+  'OFFERS_BURST',
+  'OFFERS_PER_MINUTE',
   'HTTP_HEADERS_TIMEOUT_MS',
   'HTTP_KEEP_ALIVE_TIMEOUT_MS',
   'HTTP_REQUEST_TIMEOUT_MS',
+  'BODY_MIN_BYTES_PER_SECOND',
+  'BODY_RATE_WINDOW_MS',
+  'UPLOADS_AT_ONCE_PER_USER',
+  'CONNECTIONS_PER_ADDRESS',
   'DATABASE_URL',
   'REDIS_URL',
   'MEDIA_DIR',
   'PRESENCE_HEARTBEAT_MS',
+  'PING_INTERVAL_MS',
+  'PING_TIMEOUT_MS',
+  'DELIVERY_ACK_TIMEOUT_MS',
   'S3_ENDPOINT',
   'S3_BUCKET',
   'AWS_REGION',
@@ -209,12 +248,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = dir(sources.DATA_DIR, path.join(SERVER_DIR, 'data'));
   return {
     port,
-    bindHost: sources.BIND_HOST?.value ?? '0.0.0.0',
+    // This machine only unless asked: the demo accounts' passwords are no secret. The Android
+    // emulator reaches it through 10.0.2.2; a phone on the network needs BIND_HOST=0.0.0.0.
+    bindHost: sources.BIND_HOST?.value ?? '127.0.0.1',
     publicBaseUrl,
     dataDir,
     uploadLimitBytes: integer(sources.UPLOAD_LIMIT_BYTES, 'UPLOAD_LIMIT_BYTES', DEFAULT_UPLOAD_LIMIT_BYTES, 1, 2 ** 40),
+    complaintMediaLimitBytes: integer(sources.COMPLAINT_MEDIA_LIMIT_BYTES, 'COMPLAINT_MEDIA_LIMIT_BYTES', 50 * 1024 * 1024, 1, 2 ** 40),
     tokenTtlSeconds: integer(sources.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     storyMaxAgeSeconds: integer(sources.STORY_MAX_AGE_SECONDS, 'STORY_MAX_AGE_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
+    maxPushDevices: integer(sources.PUSH_MAX_DEVICES, 'PUSH_MAX_DEVICES', DEFAULT_MAX_DEVICES, 1, 100_000),
     seedFile: dir(sources.SEED_FILE, path.join(SERVER_DIR, 'seed', 'demo.json')),
     webDir: dir(sources.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist')),
     fcmServiceAccountFile: sources.FCM_SERVICE_ACCOUNT_FILE ? dir(sources.FCM_SERVICE_ACCOUNT_FILE, '') : null,
@@ -225,6 +268,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaDir: dir(sources.MEDIA_DIR, path.join(dataDir, 'media')),
     s3: s3Settings(sources, env),
     presenceHeartbeatMs: integer(sources.PRESENCE_HEARTBEAT_MS, 'PRESENCE_HEARTBEAT_MS', 5000, 100, 600_000),
+    realtime: {
+      pingIntervalMs: integer(sources.PING_INTERVAL_MS, 'PING_INTERVAL_MS', 10_000, 100, 600_000),
+      pingTimeoutMs: integer(sources.PING_TIMEOUT_MS, 'PING_TIMEOUT_MS', 5000, 100, 600_000),
+      deliveryAckMs: integer(sources.DELIVERY_ACK_TIMEOUT_MS, 'DELIVERY_ACK_TIMEOUT_MS', 5000, 50, 600_000),
+    },
   };
 }
 
@@ -241,6 +289,7 @@ function loadLimits(sources: Partial<Record<Key, Source>>): Limits {
     signIn: {
       windowSeconds: int('SIGN_IN_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600),
       maxFailures: int('SIGN_IN_MAX_FAILURES', 10, 1, MILLION),
+      maxAddressFailures: int('SIGN_IN_MAX_ADDRESS_FAILURES', 200, 1, MILLION),
       freeFailures: int('SIGN_IN_FREE_FAILURES', 3, 0, MILLION),
       delayMs: int('SIGN_IN_DELAY_MS', 250, 0, 60_000),
       maxDelayMs: int('SIGN_IN_MAX_DELAY_MS', 4000, 0, 60_000),
@@ -252,10 +301,18 @@ function loadLimits(sources: Partial<Record<Key, Source>>): Limits {
       other: { burst: int('EVENT_BURST', 60, 1, MILLION), perSecond: int('EVENT_PER_SECOND', 20, 1, MILLION) },
       refusalsToDisconnect: int('EVENT_REFUSALS_TO_DISCONNECT', 50, 1, MILLION),
     },
+    stories: { burst: int('STORIES_BURST', 30, 1, MILLION), perMinute: int('STORIES_PER_MINUTE', 60, 1, MILLION) },
+    offers: { burst: int('OFFERS_BURST', 20, 1, MILLION), perMinute: int('OFFERS_PER_MINUTE', 30, 1, MILLION) },
     http: {
       headersTimeoutMs,
       keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 3_600_000),
       requestTimeoutMs,
+      bodyRate: {
+        minBytesPerSecond: int('BODY_MIN_BYTES_PER_SECOND', 8192, 0, 2 ** 30),
+        windowMs: int('BODY_RATE_WINDOW_MS', 10_000, 100, 3_600_000),
+      },
+      uploadsAtOncePerUser: int('UPLOADS_AT_ONCE_PER_USER', 4, 1, MILLION),
+      connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 4096, 1, MILLION),
     },
   };
 }

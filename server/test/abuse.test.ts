@@ -4,8 +4,9 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { CustomerClient, TeamClient } from '../clients/team_client.js';
-import { ACCOUNTS, call, loginAgent, loginCustomer, closedAfterEach, rowCount, sql, startServer, type TestServer } from './helpers.js';
-import { sessionKey } from '../src/auth.js';
+import { ACCOUNTS, addTeam, call, loginAgent, loginCustomer, closedAfterEach, rowCount, sql, startServer, type TestServer } from './helpers.js';
+import { hashPassword, sessionKey } from '../src/auth.js';
+import { sqlTime } from '../src/store/time.js';
 import { RelayDevice } from './relay_device.js';
 
 const { connected, closeLater } = closedAfterEach();
@@ -45,33 +46,37 @@ describe('sign-in limits', () => {
   });
   after(() => t.stop());
 
-  test('failures from one address end in 429 with Retry-After; others sign in; the window frees it', async () => {
+  test("an account's failures end in 429 with Retry-After from everywhere but its owner's own address; others sign in; the window frees it", async () => {
+    // The owner signed in here before the guessing began.
+    assert.equal((await signIn(t, '127.0.0.9', ACCOUNTS.cust1)).body.success, true);
     for (let i = 0; i < 3; i++) {
       const r = await signIn(t, '127.0.0.2', wrong(ACCOUNTS.cust1));
       assert.deepEqual([r.status, r.body], [200, { success: false, message: 'Invalid username or password' }]);
     }
-    // Refused now, even with the right password, and for any account, agents' included.
-    for (const [path, who] of [['/api/user/login', ACCOUNTS.cust1], ['/api/user/login', ACCOUNTS.cust2], ['/api/team/login', ACCOUNTS.agent]] as const) {
-      const r = await postFrom(t, '127.0.0.2', path, who);
-      assert.equal(r.status, 429, path);
+    // Refused now, even with the right password, from the guessing address and from a new one.
+    for (const from of ['127.0.0.2', '127.0.0.3']) {
+      const r = await signIn(t, from, ACCOUNTS.cust1);
+      assert.equal(r.status, 429, from);
       assert.equal(r.body.success, false);
       assert.match(r.body.message, /^Too many failed sign-in attempts\. Try again in [12] seconds?\.$/);
       assert.match(r.retryAfter ?? '', /^[12]$/);
     }
-    // The attacked customer from their own address, and another customer elsewhere, are not refused.
-    assert.equal((await signIn(t, '127.0.0.3', ACCOUNTS.cust1)).body.success, true);
-    assert.equal((await signIn(t, '127.0.0.4', ACCOUNTS.cust2)).body.success, true);
+    // Other accounts from the guessing address, and the owner from their own, are not refused.
+    assert.equal((await signIn(t, '127.0.0.2', ACCOUNTS.cust2)).body.success, true);
+    assert.equal((await postFrom(t, '127.0.0.2', '/api/team/login', ACCOUNTS.agent)).body.success, true);
+    assert.equal((await signIn(t, '127.0.0.9', ACCOUNTS.cust1)).body.success, true);
 
     await new Promise((r) => setTimeout(r, 2100));
     assert.equal((await signIn(t, '127.0.0.2', ACCOUNTS.cust1)).body.success, true);
   });
 
-  test('guesses sent in parallel do not slip past the limit', async () => {
-    const replies = await Promise.all(Array.from({ length: 12 }, () => signIn(t, '127.0.0.5', wrong(ACCOUNTS.cust2))));
-    assert.deepEqual(
-      replies.map((r) => r.status).sort(),
-      [...Array(3).fill(200), ...Array(9).fill(429)],
-    );
+  test('guesses sent in parallel, from one address or many, do not slip past the limit', async () => {
+    for (const [i, spread] of [[5, false], [6, true]] as const) {
+      const who = i === 5 ? ACCOUNTS.cust2 : ACCOUNTS.agent;
+      const path = i === 5 ? '/api/user/login' : '/api/team/login';
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, n) => postFrom(t, spread ? `127.0.${i}.${n + 1}` : `127.0.0.${i}`, path, wrong(who))));
+      assert.deepEqual(replies.map((r) => r.status).sort(), [...Array(3).fill(200), ...Array(9).fill(429)], `spread: ${spread}`);
+    }
   });
 
   test('a refused body never reaches the limiter: malformed sign-ins stay 400', async () => {
@@ -80,6 +85,51 @@ describe('sign-in limits', () => {
       assert.equal(r.status, 400);
     }
     assert.equal((await signIn(t, '127.0.0.6', ACCOUNTS.cust1)).body.success, true);
+  });
+});
+
+describe('sign-ins from one shared address', () => {
+  let t: TestServer;
+  const CUSTOMERS = 200;
+  before(async () => {
+    // The limits as they ship, with short waits only so that the guessing below takes seconds, not minutes.
+    t = await startServer({ SIGN_IN_DELAY_MS: '10', SIGN_IN_MAX_DELAY_MS: '40' });
+    const { store } = t.server;
+    const createdAt = sqlTime();
+    const teamId = await store.teams.add('office', null, [], createdAt);
+    const passwordHash = await hashPassword('office-pw');
+    for (let i = 0; i < CUSTOMERS; i++) {
+      await store.accounts.add('user', { teamId, username: `office${i}`, name: `Office ${i}`, passwordHash, createdAt });
+    }
+  });
+  after(() => t.stop());
+
+  test('200 customers behind one address, 5 % mistyping first: every correct password gets in', async () => {
+    const signInOne = async (i: number) => {
+      const username = `office${i}`;
+      // One in twenty mistypes, then types it right.
+      const typo = i % 20 === 0 ? await signIn(t, '127.0.9.1', { username, password: 'office-pv' }) : null;
+      return { typo, right: await signIn(t, '127.0.9.1', { username, password: 'office-pw' }) };
+    };
+    const results = [];
+    // In waves, as people arrive over a minute: the password check queue is not what is tested here.
+    for (let wave = 0; wave < CUSTOMERS; wave += 20) {
+      results.push(...(await Promise.all(Array.from({ length: 20 }, (_, n) => signInOne(wave + n)))));
+    }
+    assert.deepEqual(results.map((r) => r.right.body.success).filter((ok) => !ok), []);
+    const typos = results.flatMap((r) => (r.typo ? [r.typo] : []));
+    assert.equal(typos.length, 10);
+    for (const typo of typos) assert.deepEqual([typo.status, typo.body.success], [200, false]);
+  });
+
+  test('a brute force on one account, from one address or spread over many, gets at most 10 guesses a window', async () => {
+    for (const [account, spread] of [['office1', false], ['office2', true]] as const) {
+      const guesses = [];
+      for (let n = 0; n < 30; n++) guesses.push(await signIn(t, spread ? `127.0.8.${n + 1}` : '127.0.7.1', { username: account, password: `guess${n}` }));
+      const checked = guesses.filter((r) => r.status === 200).length;
+      assert.equal(checked, 10, `spread: ${spread}`);
+      assert.equal(guesses.filter((r) => r.status === 429).length, 20);
+    }
   });
 });
 
@@ -322,6 +372,41 @@ describe('texts that cannot be stored as sent: not valid UTF-16, or holding NUL'
     assert.equal(await rowCount(t, 'push_tokens'), 0);
   });
 
+  test('form fields whose bytes are not UTF-8 are refused with 400 and never stored', async () => {
+    const customer = await loginCustomer(t);
+    const agent = await loginAgent(t);
+    /** A form whose one field carries `bytes` as sent, beside the ones the route needs. */
+    const form = (fields: Record<string, string>, name: string, bytes: Buffer) => {
+      const part = (key: string, value: Buffer) =>
+        Buffer.concat([Buffer.from(`--b0undary\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n`), value, Buffer.from('\r\n')]);
+      const parts = Object.entries(fields).map(([key, value]) => part(key, Buffer.from(value)));
+      return Buffer.concat([...parts, part(name, bytes), Buffer.from('--b0undary--\r\n')]);
+    };
+    const post = (path: string, token: string, body: Buffer) =>
+      call(t.url, path, { token, body: new Uint8Array(body), headers: { 'Content-Type': 'multipart/form-data; boundary=b0undary' } });
+    const complaint = { userId: String(customer.user.id), teamId: String(customer.user.team_id) };
+    const routes: [string, string, Record<string, string>, string][] = [
+      ['/api/submit-complaint', customer.token, complaint, 'description'],
+      ['/api/push/offer', agent.token, {}, 'title'],
+    ];
+    const INVALID: [string, number[]][] = [
+      ['a surrogate encoded (ED A0 80)', [0xed, 0xa0, 0x80]],
+      ['a byte UTF-8 never uses (FF)', [0xff]],
+      ['an overlong NUL (C0 80)', [0xc0, 0x80]],
+    ];
+    for (const [path, token, fields, name] of routes) {
+      for (const [what, bytes] of INVALID) {
+        const r = await post(path, token, form(fields, name, Buffer.from([...Buffer.from('Broken '), ...bytes, ...Buffer.from(' text')])));
+        assert.deepEqual([r.status, r.body.error], [400, `Form field "${name}" is not valid UTF-8`], `${path}: ${what}`);
+      }
+    }
+    assert.equal(await rowCount(t, 'complaints'), 0);
+    const text = 'Café ✓ \uD83D\uDE00 and a literal text';
+    const stored = await post('/api/submit-complaint', customer.token, form(complaint, 'description', Buffer.from(text)));
+    assert.equal(stored.status, 200);
+    assert.deepEqual(await sql(t, 'SELECT description FROM complaints'), [{ description: text }]);
+  });
+
   test('are refused over the socket with "error_msg"; a real surrogate pair is stored as sent', async () => {
     const customer = await connected(loginCustomer(t));
     const before = await messageCount(t);
@@ -337,5 +422,41 @@ describe('texts that cannot be stored as sent: not valid UTF-16, or holding NUL'
     const emoji = 'thanks \uD83D\uDE00 (5 units)';
     assert.equal((await customer.send(emoji)).message_text, emoji);
     assert.equal((await customer.myHistory()).at(-1)!.message_text, emoji);
+  });
+});
+
+describe('stories and offers per agent', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ STORIES_BURST: '2', STORIES_PER_MINUTE: '1', OFFERS_BURST: '2', OFFERS_PER_MINUTE: '1' });
+  });
+  after(() => t.stop());
+
+  const PICTURE = new Uint8Array([137, 80, 78, 71]);
+  const publish = (token: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([PICTURE]), 'story.png');
+    return call(t.url, '/api/team/stories', { token, body: form });
+  };
+  const offer = (token: string) => {
+    const form = new FormData();
+    form.append('title', 'Sale');
+    return call(t.url, '/api/push/offer', { token, body: form });
+  };
+
+  test('beyond the burst an agent is answered 429 with Retry-After; another agent is not held by it', async () => {
+    const other = await addTeam(t, 'limits');
+    const teamId = (await loginAgent(t)).agent.team_id;
+    const storiesBefore = await rowCount(t, 'stories', 'team_id = ?', teamId);
+    for (const [what, send, word] of [['stories', publish, 'stories'], ['offers', offer, 'offers']] as const) {
+      const agent = (await loginAgent(t)).token;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push(await send(agent));
+      assert.deepEqual(statuses.map((r) => r.status), [200, 200, 429], what);
+      assert.equal(statuses[2]!.body.error, `Too many ${word}: at most 1 a minute (2 at once)`);
+      assert.equal(statuses[2]!.headers.get('retry-after'), '60');
+      assert.equal((await send((await other.agent()).token)).status, 200, `${what}: another agent`);
+    }
+    assert.equal(await rowCount(t, 'stories', 'team_id = ?', teamId), storiesBefore + 2);
   });
 });

@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { CustomerClient } from '../clients/team_client.js';
-import { loginAgent, loginCustomer, startServer, storedFiles, type TestServer } from './helpers.js';
+import { TeamClient, type CustomerClient } from '../clients/team_client.js';
+import { loginAgent, loginCustomer, sql, startServer, storedFiles, type TestServer } from './helpers.js';
 
 // The default upload limit: what a customer's phone meets.
 let t: TestServer;
@@ -91,5 +91,53 @@ describe("names as customers' devices give them", () => {
 
     const history = await agent.history(customer.user.id);
     assert.deepEqual(history.slice(-cases.length).map((m) => m.message_text), cases.map((c) => c.name));
+  });
+});
+
+describe('a file message names a file its own sender uploaded', () => {
+  const REFUSED = '"file_path" must be the URL of an uploaded file';
+
+  /** Sends an image message and waits for what should come: its echo's stored path, or the refusal. */
+  async function outcome(sender: CustomerClient | TeamClient, filePath: string, expected: string): Promise<string> {
+    const text = `file ${Math.random()}`;
+    const file = { file: { message_type: 'image' as const, file_path: filePath } };
+    const refused = expected === REFUSED ? sender.waitFor<{ message: string }>('error_msg') : null;
+    const echo = sender instanceof TeamClient ? sender.send(customer.user.id, text, file) : sender.send(text, file);
+    if (refused) {
+      echo.catch(() => undefined);
+      return (await refused).message;
+    }
+    return (await echo).file_path!;
+  }
+
+  test('its own upload, by whatever host, is stored; anyone else\'s stored file is refused like a missing one', async () => {
+    const agent = await (await loginAgent(t)).connect();
+    const other = await (await loginCustomer(t, 'cust2')).connect();
+    const PICTURE = new Uint8Array([137, 80, 78, 71]);
+    const own = await customer.upload('mine.png', PICTURE);
+    const agents = await agent.upload('agents.png', PICTURE);
+    const others = await other.upload('theirs.png', PICTURE);
+    const story = (await agent.publishStory('story.png', PICTURE)).file_path;
+    const complaint = new FormData();
+    for (const [key, value] of Object.entries({ userId: other.user.id, teamId: other.user.team_id, description: 'broken' })) {
+      complaint.append(key, String(value));
+    }
+    complaint.append('media', new Blob([PICTURE]), 'proof.png');
+    const { id } = await other.request('/api/submit-complaint', { method: 'POST', body: complaint });
+    const [row] = await sql(t, 'SELECT media_paths FROM complaints WHERE id = ?', id);
+    const complaintPicture = (JSON.parse(row!.media_paths as string) as string[])[0]!;
+    const cases: [string, CustomerClient | TeamClient, string, string][] = [
+      ['its own upload', customer, own, new URL(own).pathname],
+      ['its own upload behind another host', customer, `http://10.0.2.2:3000${new URL(own).pathname}`, new URL(own).pathname],
+      ["another customer's upload", customer, others, REFUSED],
+      ["another customer's complaint picture", customer, complaintPicture, REFUSED],
+      ["an agent's upload", customer, agents, REFUSED],
+      ["the team's story picture", customer, story, REFUSED],
+      ["the agent's own upload", agent, agents, new URL(agents).pathname],
+      ["a customer's upload, sent by the agent", agent, own, REFUSED],
+    ];
+    for (const [what, sender, filePath, expected] of cases) assert.equal(await outcome(sender, filePath, expected), expected, what);
+    agent.close();
+    other.close();
   });
 });

@@ -22,7 +22,7 @@ after(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-const open = (dir: string) => openSqliteStore(dir, { storyMaxAgeSeconds: 86_400 });
+const open = (dir: string) => openSqliteStore(dir, { storyMaxAgeSeconds: 86_400, maxPushDevices: 10 });
 
 async function oneCustomer(store: SqliteStore): Promise<{ teamId: number; userId: number }> {
   await store.sql("INSERT INTO teams (name, created_at) VALUES ('Team', '2026-12-20 08:00:00')");

@@ -132,9 +132,11 @@ describe('"delivered" for the team\'s messages', () => {
     assert.deepEqual(await delivered, { status: 'delivered', user_id: customer.user.id, sender_type: 'team' });
     assert.equal(await statusOf(answer.id), 'delivered');
 
-    // Live, to a joined app: stored delivered, as its echo says.
+    // Live, to a joined app: "sent" in its echo, delivered once the app acknowledges it.
+    const acknowledged = agent.waitFor('msg_status_update', (u) => u.sender_type === 'team' && u.status === 'delivered');
     const live = await agent.send(customer.user.id, 'here is the tracking link');
-    assert.equal(live.status, 'delivered');
+    assert.equal(live.status, 'sent');
+    await acknowledged;
     assert.equal(await statusOf(live.id), 'delivered');
   });
 

@@ -14,6 +14,8 @@ export interface FcmCall {
   receivedAt: number;
   authorization: string | undefined;
   message: Record<string, any>;
+  /** The request body's size. */
+  bytes: number;
 }
 
 /** How the fake answers a message: by its token, or for every message. */
@@ -127,7 +129,7 @@ export class FakeFcm {
     if (request.method !== 'POST' || !match) return { status: 404, body: { error: { message: 'no such route' } } };
     const authorization = request.headers.authorization;
     const message = (JSON.parse(text) as { message: Record<string, any> }).message;
-    this.calls.push({ receivedAt: performance.now(), authorization, message });
+    this.calls.push({ receivedAt: performance.now(), authorization, message, bytes: Buffer.byteLength(text) });
     if (match[1] !== PROJECT_ID) return fcmError(404, 'NOT_FOUND', 'unknown project');
     const bearer = authorization?.replace(/^Bearer /, '') ?? '';
     if (!this.issued.has(bearer)) return fcmError(401, 'UNAUTHENTICATED');

@@ -11,7 +11,7 @@ function clock(start = 1_000_000) {
   return { now: () => t, advance: (ms: number) => (t += ms) };
 }
 
-const LIMITS: SignInLimits = { windowSeconds: 60, maxFailures: 5, freeFailures: 2, delayMs: 100, maxDelayMs: 500 };
+const LIMITS: SignInLimits = { windowSeconds: 60, maxFailures: 5, maxAddressFailures: 8, freeFailures: 2, delayMs: 100, maxDelayMs: 500 };
 
 function refusal(fn: () => unknown): TooManyAttempts {
   try {
@@ -24,62 +24,70 @@ function refusal(fn: () => unknown): TooManyAttempts {
 }
 
 describe('sign-in limiter', () => {
-  test('failures from one address grow the delay, then refuse it until the oldest leave the window', () => {
-    const c = clock();
-    const limiter = new SignInLimiter(LIMITS, c.now);
-    const delays: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const attempt = limiter.begin(`user:victim${i}`, '10.0.0.1');
-      delays.push(attempt.delayMs);
-      attempt.finish(false);
+  test("an account's failures, from one address or spread over many, grow the delay, then refuse it until the oldest leave", () => {
+    for (const spread of [false, true]) {
+      const c = clock();
+      const limiter = new SignInLimiter(LIMITS, c.now);
+      const from = (i: number) => (spread ? `10.0.${i}.1` : '10.0.0.1');
+      const delays: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const attempt = limiter.begin('user:victim', from(i));
+        delays.push(attempt.delayMs);
+        attempt.finish(false);
+        c.advance(10_000);
+      }
+      // Two free, then doubling up to the cap.
+      assert.deepEqual(delays, [0, 0, 100, 200, 400], `spread: ${spread}`);
+      const err = refusal(() => limiter.begin('user:victim', from(5)));
+      assert.equal(err.statusCode, 429);
+      // The first failure was 50 s ago: it leaves the 60 s window in 10 s.
+      assert.equal(err.retryAfterSeconds, 10);
+      assert.equal(err.headers['Retry-After'], '10');
+      assert.match(err.message, /Try again in 10 seconds\.$/);
+      // Other accounts from the same addresses are neither refused nor slowed.
+      assert.equal(limiter.begin('user:other', from(0)).delayMs, 0);
       c.advance(10_000);
+      assert.equal(limiter.begin('user:victim', from(6)).delayMs, 400);
     }
-    // Counted per address over all accounts: two free, then doubling up to the cap.
-    assert.deepEqual(delays, [0, 0, 100, 200, 400]);
-
-    const err = refusal(() => limiter.begin('user:anyone', '10.0.0.1'));
-    assert.equal(err.statusCode, 429);
-    // The first failure was 50 s ago: it leaves the 60 s window in 10 s.
-    assert.equal(err.retryAfterSeconds, 10);
-    assert.equal(err.headers['Retry-After'], '10');
-    assert.match(err.message, /Try again in 10 seconds\.$/);
     const waits: [number, string][] = [[1, '1 second'], [89, '89 seconds'], [90, '2 minutes'], [899, '15 minutes'], [900, '15 minutes']];
     for (const [seconds, text] of waits) assert.match(new TooManyAttempts(seconds).message, new RegExp(`in ${text}\\.$`));
-
-    c.advance(10_000);
-    const again = limiter.begin('user:anyone', '10.0.0.1');
-    assert.equal(again.delayMs, 400);
-    again.finish(true);
   });
 
   test('attempts still running count, so parallel guesses cannot pass the limit', () => {
     const limiter = new SignInLimiter(LIMITS, clock().now);
-    const running = Array.from({ length: 5 }, () => limiter.begin('user:victim', '10.0.0.1'));
-    assert.equal(refusal(() => limiter.begin('user:victim', '10.0.0.1')).retryAfterSeconds, 1);
+    const running = Array.from({ length: 5 }, (_, i) => limiter.begin('user:victim', `10.0.0.${i}`));
+    assert.equal(refusal(() => limiter.begin('user:victim', '10.0.0.9')).retryAfterSeconds, 1);
     // An attempt that ends without a check (the server was busy) gives its place back.
     running[0]!.finish(null);
-    limiter.begin('user:victim', '10.0.0.1').finish(true);
+    limiter.begin('user:victim', '10.0.0.9').finish(true);
     for (const a of running.slice(1)) a.finish(true);
   });
 
-  test("an account's failures slow every address but refuse none; its owner's success clears their own", () => {
+  test("other accounts' failures from an address never refuse or slow a correct password; its wrong ones get 429 past its limit", () => {
     const limiter = new SignInLimiter(LIMITS, clock().now);
-    // Four attackers, each below its own limit.
-    for (let i = 1; i <= 4; i++) {
-      for (let n = 0; n < 2; n++) limiter.begin('user:victim', `10.0.0.${i}`).finish(false);
-    }
-    const owner = limiter.begin('user:victim', '192.168.1.7');
-    assert.equal(owner.delayMs, 500);
-    owner.finish(true);
-    // Another account from a fresh address is not slowed at all.
-    assert.equal(limiter.begin('user:other', '192.168.1.8').delayMs, 0);
+    const outcomes = [];
+    for (let i = 0; i < 10; i++) outcomes.push(limiter.begin(`user:typo${i}`, '10.0.0.1').finish(false));
+    // The first eight are plain failures; past the address's limit a wrong password is answered 429.
+    assert.deepEqual(outcomes.map((o) => o?.statusCode ?? null), [...Array(8).fill(null), 429, 429]);
+    const correct = limiter.begin('user:neighbour', '10.0.0.1');
+    assert.equal(correct.delayMs, 0);
+    assert.equal(correct.finish(true), null);
+    assert.equal(limiter.begin('user:neighbour', '10.0.0.1').finish(false)?.statusCode, 429);
+  });
 
-    const typo = new SignInLimiter(LIMITS, clock().now);
-    for (let n = 0; n < 3; n++) typo.begin('user:me', '192.168.1.7').finish(false);
-    typo.begin('user:me', '192.168.1.7').finish(true);
-    // The address keeps its count (one good account must not wash out guesses at others).
-    assert.equal(typo.begin('user:me', '192.168.1.9').delayMs, 0);
-    assert.equal(typo.begin('user:other', '192.168.1.7').delayMs, 200);
+  test('the owner, from an address they signed in from, is not locked out by guesses from elsewhere', () => {
+    const limiter = new SignInLimiter(LIMITS, clock().now);
+    limiter.begin('user:victim', '192.168.1.7').finish(true);
+    for (let i = 1; i <= 5; i++) limiter.begin('user:victim', `10.0.0.${i}`).finish(false);
+    refusal(() => limiter.begin('user:victim', '10.0.0.9'));
+    const owner = limiter.begin('user:victim', '192.168.1.7');
+    assert.equal(owner.delayMs, 0);
+    owner.finish(true);
+    // Their own typos there are limited there, and a success clears them.
+    for (let n = 0; n < 3; n++) limiter.begin('user:victim', '192.168.1.7').finish(false);
+    assert.equal(limiter.begin('user:victim', '192.168.1.7').delayMs, 200);
+    limiter.begin('user:victim', '192.168.1.7').finish(true);
+    assert.equal(limiter.begin('user:victim', '192.168.1.7').delayMs, 0);
   });
 });
 

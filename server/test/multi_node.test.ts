@@ -119,11 +119,15 @@ describe('several nodes', { skip: redis ? false : 'no Redis on this machine (ins
     agent.markSeen(customer.user.id);
     assert.deepEqual(await customer.waitFor('msg_status_update'), { status: 'seen' });
 
+    // Delivered once the customer's app on the other node has acknowledged it.
     const answer = await agent.send(customer.user.id, 'yes, it left this morning');
-    assert.equal(answer.status, 'delivered');
+    assert.equal(answer.status, 'sent');
     assert.deepEqual(await customer.waitFor<MessageRecord>('new_msg', (m) => m.id === answer.id), answer);
+    assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team' && u.status === 'delivered'), {
+      status: 'delivered', user_id: customer.user.id, sender_type: 'team',
+    });
     customer.markSeen();
-    assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team'), {
+    assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team' && u.status === 'seen'), {
       status: 'seen', user_id: customer.user.id, sender_type: 'team',
     });
 

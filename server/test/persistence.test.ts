@@ -64,28 +64,40 @@ describe('settings', () => {
     const s = loadSettings({});
     assert.deepEqual(s, {
       port: 3000,
-      bindHost: '0.0.0.0',
+      bindHost: '127.0.0.1',
       publicBaseUrl: 'http://localhost:3000',
       dataDir: path.join(SERVER_DIR, 'data'),
       uploadLimitBytes: 25 * 1024 * 1024,
+      complaintMediaLimitBytes: 50 * 1024 * 1024,
       tokenTtlSeconds: 30 * 24 * 3600,
       storyMaxAgeSeconds: 24 * 3600,
+      maxPushDevices: 10,
       seedFile: path.join(SERVER_DIR, 'seed', 'demo.json'),
       webDir: path.join(REPO_ROOT, 'app', 'dist'),
       fcmServiceAccountFile: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
       limits: {
-        signIn: { windowSeconds: 900, maxFailures: 10, freeFailures: 3, delayMs: 250, maxDelayMs: 4000 },
+        signIn: { windowSeconds: 900, maxFailures: 10, maxAddressFailures: 200, freeFailures: 3, delayMs: 250, maxDelayMs: 4000 },
         passwordChecksAtOnce: 2,
         passwordCheckQueue: 100,
         events: { sendMsg: { burst: 50, perSecond: 5 }, other: { burst: 60, perSecond: 20 }, refusalsToDisconnect: 50 },
-        http: { headersTimeoutMs: 5000, keepAliveTimeoutMs: 5000, requestTimeoutMs: 600_000 },
+        stories: { burst: 30, perMinute: 60 },
+        offers: { burst: 20, perMinute: 30 },
+        http: {
+          headersTimeoutMs: 5000,
+          keepAliveTimeoutMs: 5000,
+          requestTimeoutMs: 600_000,
+          bodyRate: { minBytesPerSecond: 8192, windowMs: 10_000 },
+          uploadsAtOncePerUser: 4,
+          connectionsPerAddress: 4096,
+        },
       },
       databaseUrl: null,
       redisUrl: null,
       mediaDir: path.join(SERVER_DIR, 'data', 'media'),
       s3: null,
       presenceHeartbeatMs: 5000,
+      realtime: { pingIntervalMs: 10_000, pingTimeoutMs: 5000, deliveryAckMs: 5000 },
     });
     assert.equal(loadSettings({ PORT: '4000' }).publicBaseUrl, 'http://localhost:4000');
     // The media folder follows the data directory unless it is named itself.

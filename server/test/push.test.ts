@@ -8,9 +8,10 @@ import { encodePng } from '../src/png.js';
 import { FakeFcm, fcmError } from './fake_fcm.js';
 import { RelayDevice } from './relay_device.js';
 import { FCM_SCOPE, fcmSender } from '../src/push/fcm.js';
-import { addTeam, call, loginAgent, loginCustomer, rowCount, SEED_FILE, sql, startServer, type TestServer } from './helpers.js';
-import type { CustomerClient, TeamClient } from '../clients/team_client.js';
+import { ACCOUNTS, addTeam, call, loginAgent, loginCustomer, rowCount, SEED_FILE, sql, startServer, type TestServer } from './helpers.js';
+import { CustomerClient, type TeamClient } from '../clients/team_client.js';
 import { loadSettings } from '../src/settings.js';
+import { sqlTime } from '../src/store/time.js';
 
 const PNG = new Uint8Array(encodePng(2, 2, () => [200, 40, 40]));
 let dir: string;
@@ -79,6 +80,9 @@ describe('FCM sender against the fake HTTP v1 API', () => {
   });
 });
 
+const tokensOf = async (t: TestServer, userId: number) =>
+  (await sql(t, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId)).map((r) => r.token as string);
+
 const loadAndBuild = (file: string) => fcmSender(loadSettings({ FCM_SERVICE_ACCOUNT_FILE: file }));
 
 describe('push gateway', () => {
@@ -89,7 +93,7 @@ describe('push gateway', () => {
   const log: string[] = [];
 
   before(async () => {
-    t = await startServer({}, undefined, { log: (line) => log.push(line), fcmSender: fcm.sender() });
+    t = await startServer({ DELIVERY_ACK_TIMEOUT_MS: '300' }, undefined, { log: (line) => log.push(line), fcmSender: fcm.sender() });
     agent = await (await loginAgent(t)).connect();
     customer = await loginCustomer(t);
   });
@@ -109,8 +113,6 @@ describe('push gateway', () => {
 
   const registerToken = (who: CustomerClient, fcmToken: string) =>
     call(t.url, '/api/update-fcm-token', { token: who.token, json: { userId: String(who.user.id), fcmToken } });
-  const tokensOf = async (userId: number) =>
-    (await sql(t, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId)).map((r) => r.token as string);
   async function webDevice(who: CustomerClient = customer): Promise<RelayDevice> {
     const device = await RelayDevice.connect(t.url, who.token);
     devices.push(device);
@@ -157,6 +159,57 @@ describe('push gateway', () => {
     assert.ok((long.notification.body as string).endsWith('…'));
   });
 
+  test('a push stays within the 4 KB FCM takes, whatever its characters weigh', async () => {
+    await registerToken(customer, 'fcm-phone');
+    const device = await webDevice();
+    await registerToken(customer, device.device!);
+    await device.request('subscribe', { topic: `team_${agent.agent.team_id}` });
+    const heavy: [string, string][] = [
+      ['emoji, 4 bytes each', '😀'.repeat(5000)],
+      ['quotes, escaped in JSON', '"'.repeat(5000)],
+      ['control characters, 6 bytes in JSON', '\u0001'.repeat(3000)],
+      ['a short text', 'Your parcel is here'],
+    ];
+    for (const [what, text] of heavy) {
+      fcm.calls.length = 0;
+      await agent.send(customer.user.id, text);
+      const relayed = await device.nextPush();
+      await settle();
+      const [sent] = fcm.tokenMessages();
+      assert.equal(fcm.calls.length, 1, what);
+      assert.ok(fcm.calls[0]!.bytes <= 4096, `${what}: ${fcm.calls[0]!.bytes} bytes`);
+      assert.equal(relayed.notification.body, sent!.notification.body, what);
+      const body = sent!.notification.body as string;
+      if (text.length < 100) assert.equal(body, text);
+      else assert.ok(body.endsWith('…') && text.startsWith(body.slice(0, -1)), what);
+    }
+    fcm.calls.length = 0;
+    // The longest offer, in 3-byte characters: its message travels twice, as data and as the body.
+    assert.equal((await sendOffer(agent.token, { title: '€'.repeat(100), message: '€'.repeat(500), notify: 'true' })).status, 200);
+    await settle();
+    const offer = fcm.topicMessages()[0]!;
+    assert.ok(fcm.calls[0]!.bytes <= 4096, `offer: ${fcm.calls[0]!.bytes} bytes`);
+    assert.equal(offer.data.message, '€'.repeat(500));
+  });
+
+  test('an app that gets "new_msg" but never acknowledges it: the message stays "sent" and the push goes out', async () => {
+    await registerToken(customer, 'fcm-phone');
+    // A link that carries data to the app but nothing back, as one broken in one direction.
+    const silent = await CustomerClient.login(t.url, ACCOUNTS.cust1.username, ACCOUNTS.cust1.password, { acknowledge: false });
+    await silent.connect();
+    try {
+      const record = await agent.send(customer.user.id, 'Seen it?');
+      assert.equal(record.status, 'sent');
+      assert.equal((await silent.waitFor('new_msg', (m) => m.id === record.id)).id, record.id);
+      await sleep(500);
+      assert.deepEqual(fcm.tokenMessages().map((m) => m.notification.body), ['Seen it?']);
+      const [row] = await sql(t, 'SELECT status FROM messages WHERE id = ?', record.id);
+      assert.equal(row!.status, 'sent');
+    } finally {
+      silent.close();
+    }
+  });
+
   test('a customer with an open chat connection gets no push', async () => {
     const device = await webDevice();
     await registerToken(customer, device.device!);
@@ -177,7 +230,7 @@ describe('push gateway', () => {
     log.length = 0;
     await agent.send(customer.user.id, 'Anyone there?');
     await settle();
-    assert.deepEqual(await tokensOf(customer.user.id), ['fcm-busy']);
+    assert.deepEqual(await tokensOf(t, customer.user.id), ['fcm-busy']);
     assert.ok(log.some((line) => /push to user \d+ failed: FCM refused the message: HTTP 503/.test(line)));
     assert.ok(log.every((line) => !line.includes('fcm-busy') && !line.includes('fcm-gone')));
   });
@@ -186,8 +239,8 @@ describe('push gateway', () => {
     const other = await loginCustomer(t, 'cust2');
     await registerToken(customer, 'shared-phone');
     await registerToken(other, 'shared-phone');
-    assert.deepEqual(await tokensOf(customer.user.id), []);
-    assert.deepEqual(await tokensOf(other.user.id), ['shared-phone']);
+    assert.deepEqual(await tokensOf(t, customer.user.id), []);
+    assert.deepEqual(await tokensOf(t, other.user.id), ['shared-phone']);
   });
 
   test('an offer reaches every device on the team topic once, with a notification part only when asked', async () => {
@@ -248,7 +301,7 @@ describe('push gateway', () => {
     const removed = await call(t.url, '/api/remove-fcm-token', { token: customer.token, json: { fcmToken: device.device } });
     assert.deepEqual(removed.body, { success: true, removed: true });
     assert.deepEqual(await device.request('unsubscribe', { topic }), { ok: true });
-    assert.deepEqual(await tokensOf(customer.user.id), []);
+    assert.deepEqual(await tokensOf(t, customer.user.id), []);
     await agent.send(customer.user.id, 'After logout');
     await sendOffer(agent.token, { title: 'After logout' });
     await settle();
@@ -332,3 +385,94 @@ describe('relay connections', () => {
   });
 });
 
+
+describe('relay devices and their owners', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({}, undefined, { log: () => undefined, fcmSender: null });
+  });
+  after(() => t.stop());
+  beforeEach(async () => {
+    await sql(t, 'DELETE FROM push_tokens');
+    await sql(t, 'DELETE FROM relay_devices');
+  });
+
+  test('a device belongs to the customer it was issued to', async () => {
+    const owner = await loginCustomer(t);
+    const agent = await (await loginAgent(t)).connect();
+    const other = await loginCustomer(t, 'cust2');
+    const topic = `team_${owner.user.team_id}`;
+    const theirs = await RelayDevice.connect(t.url, owner.token);
+    const device = await theirs.register(null);
+    await theirs.request('subscribe', { topic });
+    const register = (who: CustomerClient, fcmToken: string) =>
+      call(t.url, '/api/update-fcm-token', { token: who.token, json: { userId: String(who.user.id), fcmToken } });
+    assert.equal((await register(owner, device)).status, 200);
+    // Someone else's token, or one never issued, is refused, and the owner's registration stays.
+    for (const token of [device, 'relay:never-issued']) {
+      const refused = await register(other, token);
+      assert.deepEqual([refused.status, refused.body.error], [400, '"fcmToken" is not a device of yours']);
+    }
+    assert.deepEqual(await tokensOf(t, owner.user.id), [device]);
+    // A registration that slipped in before owners were kept (a row of another user) reaches nobody and goes.
+    await sql(t, 'INSERT INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)', other.user.id, device, sqlTime());
+    await agent.send(other.user.id, 'Not for the owner');
+    await settle();
+    assert.deepEqual(theirs.pushes, []);
+    assert.deepEqual(await tokensOf(t, other.user.id), []);
+    assert.deepEqual(await tokensOf(t, owner.user.id), [device]);
+    await agent.send(owner.user.id, 'For the owner');
+    assert.equal((await theirs.nextPush()).notification.body, 'For the owner');
+    theirs.close();
+    agent.close();
+  });
+
+  test("another customer on the same browser gets a device of their own; the previous one's registrations go", async () => {
+    const first = await loginCustomer(t);
+    const agent = await (await loginAgent(t)).connect();
+    const topic = `team_${first.user.team_id}`;
+    const before = await RelayDevice.connect(t.url, first.token);
+    const device = await before.register(null);
+    await before.request('subscribe', { topic });
+    await call(t.url, '/api/update-fcm-token', { token: first.token, json: { userId: String(first.user.id), fcmToken: device } });
+    before.close();
+    // The first customer's logout never reached the server; the next one's app presents the stored token.
+    const next = await (await addTeam(t, 'shared')).customer();
+    const after = await RelayDevice.connect(t.url, next.token);
+    const issued = await after.register(device);
+    assert.notEqual(issued, device);
+    assert.equal(await rowCount(t, 'push_tokens', 'token = ?', device), 0);
+    assert.equal(await rowCount(t, 'relay_topics', 'token = ?', device), 0);
+    assert.equal(await rowCount(t, 'relay_devices', 'token = ?', device), 0);
+    await agent.send(first.user.id, 'Old customer');
+    const offer = new FormData();
+    offer.append('title', 'Old team');
+    assert.equal((await call(t.url, '/api/push/offer', { token: agent.token, body: offer })).body.relayDevices, 0);
+    await settle();
+    assert.deepEqual(after.pushes, []);
+    after.close();
+    agent.close();
+  });
+
+  test('a connection registers one device; a customer keeps the newest few', async () => {
+    const limited = await startServer({ PUSH_MAX_DEVICES: '3' }, undefined, { log: () => undefined, fcmSender: null });
+    try {
+      const customer = await loginCustomer(limited);
+      const one = await RelayDevice.connect(limited.url, customer.token);
+      const replies = await Promise.all(Array.from({ length: 20 }, () => one.request('register', { device: null })));
+      assert.equal(new Set(replies.map((r) => r.device)).size, 1);
+      assert.equal(await rowCount(limited, 'relay_devices'), 1);
+      const issued = [replies[0]!.device!];
+      for (let i = 0; i < 4; i++) {
+        const device = await RelayDevice.connect(limited.url, customer.token);
+        issued.push(await device.register(null));
+        device.close();
+      }
+      const kept = await sql(limited, 'SELECT token FROM relay_devices WHERE user_id = ?', customer.user.id);
+      assert.deepEqual(new Set(kept.map((r) => r.token)), new Set(issued.slice(-3)));
+      one.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+});

@@ -84,7 +84,11 @@ describe('a conversation between a customer and an agent', () => {
     assert.equal(answer.sender_id, agent.agent.id);
     assert.equal(answer.receiver_id, customer.user.id);
     assert.equal(answer.reply_to_id, first.id);
-    assert.equal(answer.status, 'delivered');
+    // Sent in its echo; delivered once the customer's app has acknowledged it.
+    assert.equal(answer.status, 'sent');
+    assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team' && u.status === 'delivered'), {
+      status: 'delivered', user_id: customer.user.id, sender_type: 'team',
+    });
     // The inbox's order follows the customer: an answer moves the preview, not the customer's time.
     const answered = (await agent.conversations()).find((c) => c.user_id === customer.user.id)!;
     assert.deepEqual([answered.last_message, answered.last_at, answered.last_customer_at], [answer.message_text, answer.created_at, second.created_at]);
@@ -94,12 +98,13 @@ describe('a conversation between a customer and an agent', () => {
     assert.deepEqual(await agent.waitFor('msg_status_update', (u) => u.sender_type === 'team' && u.status === 'seen'), {
       status: 'seen', user_id: customer.user.id, sender_type: 'team',
     });
-    // The echoes carry their delivery; no status event repeats it to either side.
+    // A customer message's echo carries its delivery; a team message's comes once, from the app's acknowledgement.
     await barrier(customer);
     await barrier(agent);
     assert.equal(customer.received.filter((e) => e.event === 'msg_status_update').length, 2);
     assert.deepEqual(agent.received.filter((e) => e.event === 'msg_status_update' && e.payload.status === 'delivered' && e.payload.user_id === customer.user.id).map((e) => e.payload), [
       { status: 'delivered', user_id: customer.user.id, sender_type: 'user' },
+      { status: 'delivered', user_id: customer.user.id, sender_type: 'team' },
     ]);
 
     const history = await customer.myHistory();

@@ -51,10 +51,12 @@ describe('npm start with port 3000 taken', () => {
 });
 
 /** Starts the server as `npm start` does and returns its banner, up to the accounts list. */
-async function bannerOf(dataDir: string, env: Record<string, string> = {}): Promise<string> {
+async function bannerOf(dataDir: string, env: Record<string, string> = {}, defaultHost = false): Promise<string> {
+  const base: NodeJS.ProcessEnv = { ...process.env, PORT: '0', BIND_HOST: '127.0.0.1', DATA_DIR: dataDir, ...env };
+  if (defaultHost) delete base.BIND_HOST;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', BIND_HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: base,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -88,6 +90,17 @@ describe('the start-up banner', () => {
   test('says an existing one was reused, so later edits of the seed file are not in it', async () => {
     const banner = await bannerOf(dataDir);
     assert.ok(banner.includes(`  database: ${file}\n    existing one reused; ${seedFile} only fills an empty database`), banner);
+  });
+
+  test('says who can reach it by the address it is bound to', async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'this machine only (BIND_HOST=127.0.0.1; the Android emulator reaches it as 10.0.2.2'],
+      [{ BIND_HOST: '0.0.0.0' }, 'every network interface (BIND_HOST=0.0.0.0): devices on the network reach it'],
+    ];
+    for (const [env, story] of cases) {
+      const banner = await bannerOf(dataDir, env, !('BIND_HOST' in env));
+      assert.ok(banner.includes(`  reachable from: ${story}`), banner);
+    }
   });
 
   test('says nothing was seeded when the seed file is missing', async () => {

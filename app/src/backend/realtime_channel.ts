@@ -78,7 +78,13 @@ export class RealtimeChannel implements Channel {
     this.socket.on('connect', () => this.onConnect());
     this.socket.on('disconnect', (reason: string) => this.dispatch('disconnect', reason));
     this.socket.on('connect_error', (error: Error) => this.dispatch('connect_error', errorText(error)));
-    this.socket.onAny((event: string, payload: unknown) => this.dispatch(event, payload));
+    // An event the server asks an acknowledgement of ("new_msg" to a customer) is acknowledged once
+    // its handlers have run: the server counts the message delivered only then.
+    this.socket.onAny((event: string, payload: unknown, ...rest: unknown[]) => {
+      this.dispatch(event, payload);
+      const ack = rest.at(-1);
+      if (typeof ack === 'function') ack();
+    });
   }
 
   get connected(): boolean {

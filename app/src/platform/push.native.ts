@@ -1,6 +1,7 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus as FirebaseStatus,
+  deleteToken,
   getMessaging,
   getToken,
   onMessage,
@@ -56,6 +57,7 @@ const firebasePush: PushService = {
   subscribeToTopic: (topic) => subscribeToTopic(messaging(), topic),
   unsubscribeFromTopic: (topic) => unsubscribeFromTopic(messaging(), topic),
   onTokenRefresh: (listener) => onTokenRefresh(messaging(), listener),
+  deleteToken: () => deleteToken(messaging()),
 };
 
 /** Firebase needs no server host: the project it reaches is the one built into the app. */

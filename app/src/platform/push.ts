@@ -37,6 +37,8 @@ export interface PushService {
   getToken(): Promise<string | null>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Forgets this device's token, here and at the service: the next customer signed in gets another. */
+  deleteToken(): Promise<void>;
   /** A new token replaced the one handed out before. */
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
 }
@@ -70,6 +72,7 @@ export function createAppPush(serverHost: string): PushService {
     deviceToken: {
       get: () => secretStore.get(DEVICE_TOKEN_KEY),
       set: (token) => secretStore.set(DEVICE_TOKEN_KEY, token),
+      clear: () => secretStore.remove(DEVICE_TOKEN_KEY),
     },
     browser,
   });

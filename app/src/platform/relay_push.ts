@@ -25,6 +25,7 @@ export interface RelayBrowser {
 export interface DeviceTokenStore {
   get(): Promise<string | null>;
   set(token: string): Promise<void>;
+  clear(): Promise<void>;
 }
 
 export interface RelayPushOptions {
@@ -112,6 +113,12 @@ export class RelayPush {
 
   unsubscribeFromTopic(topic: string): Promise<void> {
     return this.request('unsubscribe', { topic });
+  }
+
+  // The relay forgets nothing by itself: a token no longer presented is dropped with the customer's oldest.
+  async deleteToken(): Promise<void> {
+    this.close();
+    await this.options.deviceToken.clear();
   }
 
   /** Closes the connection (tests). */

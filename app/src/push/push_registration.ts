@@ -14,9 +14,10 @@ const REMOVAL_LIMIT_MS = 5000;
 
 /**
  * At logout: takes this device off the team's topic and asks the server to
- * forget its token, so the next person on the device gets none of this
- * customer's pushes. Runs while the session still holds its auth token; each
- * failure is logged and never stops the logout.
+ * forget its token, then forgets the token on the device too, so the next
+ * person on the device gets none of this customer's pushes and a token of
+ * their own. Runs while the session still holds its auth token; each failure
+ * is logged and never stops the logout.
  */
 export async function removePushRegistration(
   deps: Pick<AppDeps, 'push' | 'http' | 'logs'>,
@@ -35,7 +36,11 @@ export async function removePushRegistration(
     const reply = await backend.removeFcmToken(token);
     if (reply.kind !== 'ok') throw failureError(reply);
   });
+  const deadline = Date.now() + REMOVAL_LIMIT_MS;
   await guarded(TOKEN_UPDATE_ERROR, logs, () => withinLimit(Promise.all([leaveTopic, forgetToken]), REMOVAL_LIMIT_MS, 'push clean-up'));
+  // Whatever the server made of it, the token kept here must not outlive the session; it is
+  // started even when the time is up, and only the wait for it is cut.
+  await guarded(TOKEN_UPDATE_ERROR, logs, () => withinLimit(push.deleteToken(), Math.max(0, deadline - Date.now()), 'push clean-up'));
 }
 
 /** The logout step that takes this device's push registration away. */

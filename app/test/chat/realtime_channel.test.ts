@@ -72,6 +72,21 @@ test.each([
   expect(server.auths).toEqual([auth]);
 });
 
+test('an event the server asks an acknowledgement of is acknowledged once its handlers have run', async () => {
+  channel = joiningChannel();
+  const handled: unknown[] = [];
+  channel.on('new_msg', (payload) => handled.push(payload));
+  channel.connect();
+  await connected();
+  const acknowledged = await server.io.timeout(2000).emitWithAck('new_msg', { id: 7 });
+  // Socket.IO answers with one acknowledgement per client, after the handler saw the message.
+  expect(acknowledged).toHaveLength(1);
+  expect(handled).toEqual([{ id: 7 }]);
+  // One without an acknowledgement asked goes to the handlers all the same.
+  server.broadcast('new_msg', { id: 8 });
+  await server.until(() => handled.length === 2, 'the second message');
+});
+
 test('a throwing handler neither stops the others nor the channel', async () => {
   channel = joiningChannel();
   const received: unknown[] = [];

@@ -207,7 +207,7 @@ describe('removePushRegistration (logout)', () => {
     push.token = TOKEN;
     const logs = new RecordingLogs();
     await removePushRegistration({ push, http: server.http, logs }, TEST_HOST, await session());
-    expect(push.calls).toEqual(['unsubscribeFromTopic team_3', 'getToken']);
+    expect(push.calls).toEqual(['unsubscribeFromTopic team_3', 'getToken', 'deleteToken']);
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/remove-fcm-token', 'Bearer auth-1']);
     expect(JSON.parse(request.body)).toEqual({ fcmToken: TOKEN });
@@ -218,7 +218,7 @@ describe('removePushRegistration (logout)', () => {
     const push = new FakePush();
     push.token = null;
     await removePushRegistration({ push, http: server.http, logs: new RecordingLogs() }, TEST_HOST, await session({ user_id: '12' }));
-    expect(push.calls).toEqual(['getToken']);
+    expect(push.calls).toEqual(['getToken', 'deleteToken']);
     expect(server.requests).toEqual([]);
   });
 

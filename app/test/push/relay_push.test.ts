@@ -108,7 +108,11 @@ beforeEach(async () => {
   push = new RelayPush({
     baseUrl: relay.url,
     authToken: async () => authToken,
-    deviceToken: { get: async () => storedDevice, set: async (token) => void (storedDevice = token) },
+    deviceToken: {
+      get: async () => storedDevice,
+      set: async (token) => void (storedDevice = token),
+      clear: async () => void (storedDevice = null),
+    },
     browser,
   });
 });
@@ -154,6 +158,16 @@ describe('token', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(relay.connections.map((c) => c.auth)).toEqual([{ token: 'auth-1' }, { token: 'auth-2' }]);
     expect(relay.live()).toBe(1);
+  });
+
+  test('once deleted it is gone from the device, and the next sign-in is issued another', async () => {
+    expect(await push.getToken()).toBe('relay:device-1');
+    await push.deleteToken();
+    expect(storedDevice).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(relay.live()).toBe(0);
+    authToken = 'auth-2';
+    expect(await push.getToken()).toBe('relay:device-2');
   });
 
   test('a refused sign-in fails the request, and the next one starts afresh', async () => {

@@ -66,6 +66,10 @@ export class FakePush implements PushService {
   async unsubscribeFromTopic(topic: string) {
     this.call(`unsubscribeFromTopic ${topic}`);
   }
+  async deleteToken() {
+    this.call('deleteToken');
+    this.token = null;
+  }
   onTokenRefresh(listener: (token: string) => void) {
     this.call('onTokenRefresh');
     return this.refreshed.add(listener);

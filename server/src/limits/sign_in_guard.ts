@@ -24,13 +24,17 @@ export class SignInGuard {
    */
   async verify(account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
     const attempt = this.limiter.begin(account, addressKey(address));
-    let outcome: boolean | null = null;
+    let outcome: boolean;
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       outcome = await this.checks.run(check);
-      return outcome;
-    } finally {
-      attempt.finish(outcome);
+    } catch (err) {
+      attempt.finish(null);
+      throw err;
     }
+    // Only a wrong password is refused for its address's failures: a correct one always gets in.
+    const refusal = attempt.finish(outcome);
+    if (refusal) throw refusal;
+    return outcome;
   }
 }

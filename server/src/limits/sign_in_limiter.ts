@@ -3,9 +3,17 @@ import { HttpError } from '../validate.js';
 export interface SignInLimits {
   /** Failures older than this no longer count. */
   windowSeconds: number;
-  /** Failures from one address (over all accounts) after which it is refused until some age out. */
+  /**
+   * Failures of one account (from addresses it was never signed in from; from one it was, those
+   * there) after which attempts on it are refused until some age out.
+   */
   maxFailures: number;
-  /** Failures of an account or an address answered without delay; later attempts wait. */
+  /**
+   * Failures from one address over all accounts after which its wrong passwords are answered 429;
+   * counted after the check, so no correct password is ever refused for them.
+   */
+  maxAddressFailures: number;
+  /** Failures of an account answered without delay; later attempts on it wait. */
   freeFailures: number;
   /** The first delay; each further failure doubles it, up to `maxDelayMs`. */
   delayMs: number;
@@ -27,12 +35,15 @@ export class TooManyAttempts extends HttpError {
   }
 }
 
-/** One sign-in under way: counted as a failure until it ends, so parallel guesses cannot slip past the limit. */
+/** One sign-in under way: counted against its account until it ends, so parallel guesses cannot slip past the limit. */
 export interface SignInAttempt {
   /** How long to wait before checking the password. */
   readonly delayMs: number;
-  /** Records the outcome; call exactly once. `null` ends it without counting (the check did not run). */
-  finish(succeeded: boolean | null): void;
+  /**
+   * Records the outcome; call exactly once. `null` ends it without counting (the check did not
+   * run). A failure from an address over its own limit comes back as the refusal to answer with.
+   */
+  finish(succeeded: boolean | null): TooManyAttempts | null;
 }
 
 /** Failure times of one key, oldest first, plus the attempts still running. */
@@ -41,14 +52,22 @@ interface Window {
   pending: number;
 }
 
+/** Addresses remembered per account as ones its owner signed in from. */
+const KNOWN_ADDRESSES_PER_ACCOUNT = 16;
+
 /**
- * Failed sign-ins counted in a sliding window per client address and per account. An address
- * past its limit is refused; an account's failures only slow every attempt on it, so its owner
- * signing in from elsewhere is never locked out by someone else's guesses.
+ * Failed sign-ins counted in a sliding window per account, per account and address, and per
+ * address. An account past its limit is refused, except from an address its owner signed in
+ * from, which has a limit of its own there: guesses from anywhere else never lock the owner out.
+ * An address's failures on other accounts neither refuse nor slow a correct password: people
+ * behind one address (an office, a carrier's NAT) sign in whatever their neighbours mistype.
  */
 export class SignInLimiter {
-  private readonly byAddress = new Map<string, Window>();
   private readonly byAccount = new Map<string, Window>();
+  private readonly byPair = new Map<string, Window>();
+  private readonly byAddress = new Map<string, Window>();
+  /** Per account, the addresses it was signed in from, oldest first. */
+  private readonly known = new Map<string, string[]>();
   private readonly windowMs: number;
   private lastSweep: number;
 
@@ -64,31 +83,47 @@ export class SignInLimiter {
   begin(account: string, address: string): SignInAttempt {
     const now = this.now();
     this.sweep(now);
-    const byAddress = this.window(this.byAddress, address, now);
     const byAccount = this.window(this.byAccount, account, now);
-    const addressCount = byAddress.failures.length + byAddress.pending;
-    if (addressCount >= this.limits.maxFailures) throw new TooManyAttempts(this.retryAfter(byAddress, now));
-    const counted = Math.max(addressCount, byAccount.failures.length + byAccount.pending);
-    byAddress.pending++;
+    const byPair = this.window(this.byPair, `${account}\n${address}`, now);
+    const limiting = this.known.get(account)?.includes(address) ? byPair : byAccount;
+    if (limiting.failures.length + limiting.pending >= this.limits.maxFailures) {
+      throw new TooManyAttempts(this.retryAfter(limiting, this.limits.maxFailures, now));
+    }
     byAccount.pending++;
+    byPair.pending++;
     let finished = false;
     return {
-      delayMs: this.delayFor(counted),
+      delayMs: this.delayFor(limiting.failures.length),
       finish: (succeeded) => {
-        if (finished) return;
+        if (finished) return null;
         finished = true;
-        byAddress.pending--;
         byAccount.pending--;
+        byPair.pending--;
+        if (succeeded === null) return null;
         const at = this.now();
-        if (succeeded === false) {
-          byAddress.failures.push({ at, address });
-          byAccount.failures.push({ at, address });
-        } else if (succeeded) {
-          // The owner got in: their own earlier typos stop slowing the account.
+        if (succeeded) {
+          // The owner got in: their own earlier typos here stop counting, and this address is theirs.
           byAccount.failures = byAccount.failures.filter((f) => f.address !== address);
+          byPair.failures = [];
+          this.remember(account, address);
+          return null;
         }
+        const failure = { at, address };
+        byAccount.failures.push(failure);
+        byPair.failures.push(failure);
+        const byAddress = this.window(this.byAddress, address, at);
+        byAddress.failures.push(failure);
+        const over = byAddress.failures.length - this.limits.maxAddressFailures;
+        return over > 0 ? new TooManyAttempts(this.retryAfter(byAddress, this.limits.maxAddressFailures, at)) : null;
       },
     };
+  }
+
+  private remember(account: string, address: string): void {
+    const addresses = (this.known.get(account) ?? []).filter((a) => a !== address);
+    addresses.push(address);
+    if (addresses.length > KNOWN_ADDRESSES_PER_ACCOUNT) addresses.shift();
+    this.known.set(account, addresses);
   }
 
   private delayFor(failures: number): number {
@@ -97,12 +132,12 @@ export class SignInLimiter {
     return Math.min(maxDelayMs, delayMs * 2 ** Math.min(30, failures - freeFailures));
   }
 
-  /** Whole seconds until enough failures have aged out for one more attempt. */
-  private retryAfter(w: Window, now: number): number {
-    const mustExpire = w.failures.length + w.pending - this.limits.maxFailures;
+  /** Whole seconds until enough failures have aged out for one more attempt under `limit`. */
+  private retryAfter(w: Window, limit: number, now: number): number {
+    const mustExpire = w.failures.length + w.pending - limit;
     // When running attempts alone fill the limit, one of them ends within moments.
-    const oldest = w.failures[mustExpire];
-    const until = oldest ? oldest.at + this.windowMs - now : 1000;
+    const oldest = mustExpire >= 0 ? w.failures[mustExpire] : undefined;
+    const until = oldest !== undefined ? oldest.at + this.windowMs - now : 1000;
     return Math.max(1, Math.ceil(until / 1000));
   }
 
@@ -127,7 +162,7 @@ export class SignInLimiter {
   private sweep(now: number): void {
     if (now - this.lastSweep < 60_000) return;
     this.lastSweep = now;
-    for (const map of [this.byAddress, this.byAccount]) {
+    for (const map of [this.byAccount, this.byPair, this.byAddress]) {
       for (const [key, w] of map) {
         this.prune(w, now);
         if (w.failures.length === 0 && w.pending === 0) map.delete(key);

@@ -1,7 +1,7 @@
 import type { OfferReply } from '@talvoro/protocol/wire';
 import type { FcmSender } from './fcm.js';
 import { OFFER_TYPE, teamTopic } from '@talvoro/protocol/push';
-import { notificationBody, type PushContent } from './message.js';
+import { withBodyCut, type PushContent } from './message.js';
 import type { PushRelay } from './relay.js';
 import { isRelayToken, type PushTokenStore } from '../store/push_tokens.js';
 
@@ -43,14 +43,18 @@ export class PushGateway {
     for (const token of await this.store.tokensOf(userId)) {
       let outcome;
       try {
-        if (isRelayToken(token)) outcome = await this.relay.send(token, content);
+        if (isRelayToken(token)) outcome = await this.relay.send(userId, token, content);
         else if (this.fcm) outcome = await this.fcm.send({ token }, content);
         else continue;
       } catch (err) {
         this.log(`push to user ${userId} failed: ${(err as Error).message}`);
         continue;
       }
-      if (outcome === 'invalid-token') await this.store.removeInvalid(token);
+      // A relay token is invalid for this user only: its owner, if any, keeps it.
+      if (outcome === 'invalid-token') {
+        if (isRelayToken(token)) await this.store.remove(userId, token);
+        else await this.store.removeInvalid(token);
+      }
     }
   }
 
@@ -68,9 +72,9 @@ export class PushGateway {
 
   /** A team's message to a customer who has no open chat connection. Never rejects: nobody waits for it. */
   async chatMessage(userId: number, push: ChatPush): Promise<void> {
-    const body = MEDIA_BODIES[push.messageType] ?? notificationBody(push.text);
+    const body = MEDIA_BODIES[push.messageType] ?? push.text;
     try {
-      await this.toUser(userId, { notification: { title: push.teamName, body }, data: { msg_type: push.messageType } });
+      await this.toUser(userId, withBodyCut({ notification: { title: push.teamName, body }, data: { msg_type: push.messageType } }));
     } catch (err) {
       this.log(`push to user ${userId} failed: ${(err as Error).message}`);
     }
@@ -81,7 +85,7 @@ export class PushGateway {
     const content: PushContent = {
       data: { type: OFFER_TYPE, title: offer.title, message: offer.message, image: offer.image },
     };
-    if (offer.notify) content.notification = { title: offer.title, body: notificationBody(offer.message) };
-    return this.toTopic(teamTopic(teamId), content);
+    if (offer.notify) content.notification = { title: offer.title, body: offer.message };
+    return this.toTopic(teamTopic(teamId), withBodyCut(content));
   }
 }

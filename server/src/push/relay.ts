@@ -41,9 +41,12 @@ export class PushRelay {
     });
   }
 
-  /** Delivers to a device's open connections; a token the relay never issued is invalid. */
-  async send(token: string, content: PushContent): Promise<SendOutcome> {
-    if (!(await this.store.isRelayDevice(token))) return 'invalid-token';
+  /**
+   * Delivers to a device's open connections, which are its owner's alone (only they register it).
+   * A token the relay never issued, or issued to someone else than `userId`, is invalid for them.
+   */
+  async send(userId: number, token: string, content: PushContent): Promise<SendOutcome> {
+    if ((await this.store.relayOwner(token)) !== userId) return 'invalid-token';
     this.namespace.to(deviceRoom(token)).emit('push', relayMessage(content));
     return 'sent';
   }

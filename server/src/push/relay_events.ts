@@ -18,11 +18,11 @@ function topicRequest(conn: RelayEvents, payload: Obj): { device: string; topic:
 }
 
 const HANDLERS: Record<RelayRequest, RelayHandler> = {
+  // One device per connection: asked again, it answers the same token, so a loop of requests adds no rows.
   async register(conn, payload) {
-    const known = payload.device;
-    const token =
-      typeof known === 'string' && (await conn.store.isRelayDevice(known)) ? known : await conn.store.issueRelayDevice();
-    if (conn.device !== null && conn.device !== token) void conn.socket.leave(deviceRoom(conn.device));
+    if (conn.device !== null) return { ok: true, device: conn.device };
+    const known = typeof payload.device === 'string' ? payload.device : null;
+    const token = await conn.store.relayDevice(conn.principal.id, known);
     conn.device = token;
     void conn.socket.join(deviceRoom(token));
     return { ok: true, device: token };

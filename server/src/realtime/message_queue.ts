@@ -5,6 +5,7 @@ import { agentsRoom, customerRoom } from '../rooms.js';
 import type { NewMessage, NewRow } from '../store/messages.js';
 import type { Store } from '../store/store.js';
 import type { MessageRecord } from '@talvoro/protocol/wire';
+import { deliverToCustomer } from './customer_delivery.js';
 import type { RealtimeServer, RealtimeSocket } from './io.js';
 
 /** The server-wide parts the queue works with; the handlers' context has these and more. */
@@ -15,6 +16,10 @@ export interface QueueDeps {
   log: (line: string) => void;
   /** A team's message to a customer with no open chat connection, for their devices. */
   pushToOfflineCustomer: (userId: number, push: ChatPush) => void;
+  /** How long a customer's app has to acknowledge a team message before it goes out as a push. */
+  deliveryAckMs: number;
+  /** The customer's app has the team's messages of the conversation up to `upToId`: they are delivered. */
+  customerHas: (teamId: number, userId: number, upToId: number) => void;
 }
 
 /** A checked message waiting to be stored; its delivery is decided when it is. */
@@ -221,9 +226,9 @@ export class MessageQueue {
     for (let i = 0; i < batch.length; i++) batch[i]!.delivered = online[i]!;
   }
 
-  private recipientOnline({ pending: { sender, message } }: Entry): Promise<boolean> {
-    const { presence } = this.ctx;
-    return sender.kind === 'user' ? presence.isTeamOnline(sender.teamId) : presence.isCustomerOnline(message.userId);
+  /** A team's message is stored "sent" whoever is online: it is delivered once the customer's app acknowledges it. */
+  private recipientOnline({ pending: { sender } }: Entry): Promise<boolean> {
+    return sender.kind === 'user' ? this.ctx.presence.isTeamOnline(sender.teamId) : Promise.resolve(false);
   }
 
   /** The batch in one commit; if that fails, each row on its own, so one bad row costs the others nothing. */
@@ -257,10 +262,14 @@ export class MessageQueue {
     }
   }
 
-  private echo({ pending, delivered }: Entry, record: MessageRecord): void {
+  private echo({ pending }: Entry, record: MessageRecord): void {
     const { userId, teamId } = pending.message;
-    this.ctx.io.to([customerRoom(userId), agentsRoom(teamId), pending.socket.id]).emit('new_msg', record);
-    if (record.sender_type === 'team' && !delivered) void this.pushToCustomer(userId, teamId, record);
+    if (record.sender_type === 'user') {
+      this.ctx.io.to([customerRoom(userId), agentsRoom(teamId), pending.socket.id]).emit('new_msg', record);
+      return;
+    }
+    this.ctx.io.to([agentsRoom(teamId), pending.socket.id]).emit('new_msg', record);
+    deliverToCustomer(this.ctx, teamId, userId, record, () => void this.pushToCustomer(userId, teamId, record));
   }
 
   private async pushToCustomer(userId: number, teamId: number, record: MessageRecord): Promise<void> {

@@ -33,7 +33,7 @@ declare module 'fastify' {
   }
 }
 
-export interface RealtimeOptions extends Omit<QueueDeps, 'io'> {
+export interface RealtimeOptions extends Omit<QueueDeps, 'io' | 'customerHas'> {
   media: MediaStore;
   /** What each socket may send. */
   events: EventBudgets;
@@ -41,6 +41,7 @@ export interface RealtimeOptions extends Omit<QueueDeps, 'io'> {
   link: RedisLink | null;
   /** How often the tokens of open sockets are looked up again. */
   tokenRecheckMs: number;
+  ping: { intervalMs: number; timeoutMs: number };
 }
 
 /**
@@ -50,9 +51,11 @@ export interface RealtimeOptions extends Omit<QueueDeps, 'io'> {
  */
 async function realtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
   const { store, presence, log, events, link } = options;
-  const io = createIo(app.server, link?.adapter);
+  const io = createIo(app.server, options.ping, link?.adapter);
   const inHand = new EventsInHand();
-  const shared = { io, store, presence, log, pushToOfflineCustomer: options.pushToOfflineCustomer };
+  const customerHas = (teamId: number, userId: number, upToId: number) =>
+    void deliveredByHistory({ io, store }, teamId, userId, upToId).catch((err: Error) => log(`delivery: ${err.message}`));
+  const shared = { io, store, presence, log, pushToOfflineCustomer: options.pushToOfflineCustomer, deliveryAckMs: options.deliveryAckMs, customerHas };
   const ctx: RealtimeContext = { ...shared, media: options.media, queue: new MessageQueue(shared) };
 
   // Chat events are the hot path: the token is not looked up per event.
@@ -83,9 +86,7 @@ async function realtime(app: FastifyInstance, options: RealtimeOptions): Promise
       io.to(room).emit('error_msg', { event: 'session', message: SESSION_ENDED });
       for (const namespace of [io.of('/'), io.of(RELAY_NAMESPACE)]) namespace.in(room).disconnectSockets(true);
     },
-    historySent(teamId, userId, upToId) {
-      deliveredByHistory(ctx, teamId, userId, upToId).catch((err: Error) => log(`history delivery: ${err.message}`));
-    },
+    historySent: customerHas,
   });
   // Open sockets would hold the HTTP server's close: they go first.
   app.addHook('preClose', async () => {

@@ -1,3 +1,4 @@
+import { dependencyDown, isDependencyDown } from '../dependency_errors.js';
 import type { GuardVerdict, SocketGuard } from '../limits/socket_guard.js';
 import { HttpError, badRequest, isObject, type Obj } from '../validate.js';
 
@@ -158,8 +159,9 @@ export abstract class SerialEvents<S extends RunnerSocket, H, A extends Held> {
       const answer = await this.dispatch(handler, payload, held);
       reply?.(answer ?? { ok: true });
     } catch (err) {
-      const message = err instanceof HttpError ? err.message : 'internal error';
-      if (!(err instanceof HttpError)) this.failed(event, err as Error);
+      const known = err instanceof HttpError ? err : isDependencyDown(err) ? dependencyDown() : null;
+      const message = known ? known.message : 'internal error';
+      if (!known) this.failed(event, err as Error);
       this.refused(event, message, payload);
       reply?.({ ok: false, error: message });
     } finally {

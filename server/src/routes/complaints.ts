@@ -15,7 +15,13 @@ const MAX_FILES = 3;
 const MEDIA_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'webm']);
 const FIELDS = ['userId', 'teamId', 'email', 'phone', 'description'] as const;
 
-export function complaintRoutes(app: FastifyInstance, store: Store, media: MediaStore, io: RealtimeServer): void {
+export function complaintRoutes(
+  app: FastifyInstance,
+  store: Store,
+  media: MediaStore,
+  io: RealtimeServer,
+  mediaLimitBytes: number,
+): void {
   app.post('/api/submit-complaint', async (request) => {
     const principal = principalOf(request);
     requireCustomer(principal);
@@ -26,6 +32,7 @@ export function complaintRoutes(app: FastifyInstance, store: Store, media: Media
       maxFieldBytes: 20_000,
       extensions: MEDIA_EXTENSIONS,
       plainFileNames: true,
+      maxTotalFileBytes: mediaLimitBytes,
     });
     try {
       const f = form.fields;

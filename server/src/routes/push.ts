@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_OFFER_MESSAGE, MAX_OFFER_TITLE } from '@talvoro/protocol/limits';
 import { checkCustomer, principalOf, requireAgent, requireCustomer } from '../auth.js';
+import type { PerAgentLimit } from '../limits/per_agent.js';
 import type { MediaStore } from '../media.js';
 import type { PushGateway } from '../push/gateway.js';
 import type { Store } from '../store/store.js';
@@ -14,9 +15,10 @@ export interface PushRouteDeps {
   store: Store;
   media: MediaStore;
   gateway: PushGateway;
+  offers: PerAgentLimit;
 }
 
-export function pushRoutes(app: FastifyInstance, { store, media, gateway }: PushRouteDeps): void {
+export function pushRoutes(app: FastifyInstance, { store, media, gateway, offers }: PushRouteDeps): void {
   app.post('/api/update-fcm-token', async (request) => {
     const principal = principalOf(request);
     requireCustomer(principal);
@@ -24,7 +26,8 @@ export function pushRoutes(app: FastifyInstance, { store, media, gateway }: Push
     const userId = requireId(body, 'userId');
     const token = requireString(body, 'fcmToken', { min: 1, max: MAX_TOKEN });
     await checkCustomer(store, principal, userId);
-    await store.pushTokens.register(userId, token);
+    // A relay device is registered only by the customer it was issued to: another's would carry their pushes.
+    if (!(await store.pushTokens.register(userId, token))) throw badRequest('"fcmToken" is not a device of yours');
     return { success: true };
   });
 
@@ -41,6 +44,7 @@ export function pushRoutes(app: FastifyInstance, { store, media, gateway }: Push
   app.post('/api/push/offer', async (request) => {
     const principal = principalOf(request);
     requireAgent(principal);
+    offers.take(principal);
     const form = await media.receive(request, {
       fileField: 'image',
       maxFiles: 1,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { checkTeam, principalOf, requireAgent } from '../auth.js';
+import type { PerAgentLimit } from '../limits/per_agent.js';
 import type { MediaStore } from '../media.js';
 import type { StoryStore } from '../store/stories.js';
 import { HttpError, badRequest, idParam, parseId, requireObject } from '../validate.js';
@@ -8,7 +9,7 @@ import { HttpError, badRequest, idParam, parseId, requireObject } from '../valid
 const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
 export const MAX_CAPTION_LENGTH = 300;
 
-export function storyRoutes(app: FastifyInstance, stories: StoryStore, media: MediaStore): void {
+export function storyRoutes(app: FastifyInstance, stories: StoryStore, media: MediaStore, limit: PerAgentLimit): void {
   // Customers and agents of the team; stories past their maximum age are left out.
   app.get('/api/get-stories/:teamId', async (request) => {
     const teamId = idParam(request.params, 'teamId');
@@ -26,6 +27,7 @@ export function storyRoutes(app: FastifyInstance, stories: StoryStore, media: Me
   app.post('/api/team/stories', async (request) => {
     const agent = principalOf(request);
     requireAgent(agent);
+    limit.take(agent);
     const form = await media.receive(request, {
       fileField: 'file',
       maxFiles: 1,

@@ -10,6 +10,7 @@ import type { SearchStore } from './search.js';
 import type { StoryStore } from './stories.js';
 import type { SocialLink, TeamStore } from './teams.js';
 import type { PrincipalKind, TokenStore } from './tokens.js';
+import type { UploadStore } from './uploads.js';
 
 /** A node refuses to start on a database whose schema the migration step has not brought up to date. */
 export class SchemaNotReady extends Error {}
@@ -35,6 +36,7 @@ export interface Store {
   readonly customerContext: CustomerContextStore;
   readonly stories: StoryStore;
   readonly pushTokens: PushTokenStore;
+  readonly uploads: UploadStore;
   /** Fills an empty database with one team, its stories and accounts, in one transaction; false when it held a team already. */
   seedIfEmpty(data: SeedRows): Promise<boolean>;
   /**
@@ -55,4 +57,6 @@ export interface SeedRows {
 export interface StoreOptions {
   /** Stories older than this are no longer played. */
   storyMaxAgeSeconds: number;
+  /** Push tokens, and relay devices, one user keeps; the oldest go first. */
+  maxPushDevices: number;
 }

@@ -62,7 +62,10 @@ export const sendMsg: EventHandler = async (ctx, conn, payload, slot) => {
   } else {
     const given = requireString(payload, 'file_path', { max: 2048, min: 1 });
     filePath = await ctx.media.resolve(given);
-    if (!filePath) throw badRequest('"file_path" must be the URL of an uploaded file');
+    // Someone else's file is refused as one that does not exist: its name tells nothing.
+    if (!filePath || !(await ctx.store.uploads.isUploadedBy(filePath, p.kind, p.id))) {
+      throw badRequest('"file_path" must be the URL of an uploaded file');
+    }
   }
   let replyTo: number | null = null;
   if (payload.reply_to_id !== undefined && payload.reply_to_id !== null) {

@@ -55,8 +55,16 @@ export async function transaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) 
   }
 }
 
-export function newPool(url: string, log: (line: string) => void): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+/**
+ * How long a serving node waits for a connection or a query before giving up: with the database
+ * down or cut off, a request is answered (503) within 2 seconds rather than held. The migration
+ * step waits as long as its steps take.
+ */
+const SERVING_TIMEOUT_MS = 1500;
+
+export function newPool(url: string, log: (line: string) => void, serving = false): pg.Pool {
+  const timeouts = serving ? { connectionTimeoutMillis: SERVING_TIMEOUT_MS, query_timeout: SERVING_TIMEOUT_MS } : {};
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, ...timeouts });
   // An idle connection the server dropped is replaced on the next query: logged, not a crash.
   pool.on('error', (err) => log(`postgres: ${err.message}`));
   return pool;

@@ -14,6 +14,7 @@ import { MIGRATIONS, migrate, schemaVersion, underMigrationLock } from './schema
 import { PgStoryStore } from './stories.js';
 import { PgTeamStore } from './teams.js';
 import { PgTokenStore } from './tokens.js';
+import { PgUploadStore } from './uploads.js';
 
 /** PostgreSQL through a pool of connections: every family waits for the database's answer. */
 export class PgStore implements Store {
@@ -31,6 +32,7 @@ export class PgStore implements Store {
   readonly customerContext: PgCustomerContextStore;
   readonly stories: PgStoryStore;
   readonly pushTokens: PgPushTokenStore;
+  readonly uploads: PgUploadStore;
 
   constructor(
     readonly pool: pg.Pool,
@@ -49,7 +51,8 @@ export class PgStore implements Store {
     this.complaintNotes = new PgComplaintNoteStore(pool);
     this.customerContext = new PgCustomerContextStore(pool);
     this.stories = new PgStoryStore(pool, options.storyMaxAgeSeconds);
-    this.pushTokens = new PgPushTokenStore(pool);
+    this.pushTokens = new PgPushTokenStore(pool, options.maxPushDevices);
+    this.uploads = new PgUploadStore(pool);
   }
 
   seedIfEmpty(data: SeedRows): Promise<boolean> {
@@ -77,7 +80,7 @@ export class PgStore implements Store {
 
 /** A node's store: the schema must be at this server's version already (the migration step's work). */
 export async function openPgStore(url: string, options: StoreOptions, log: (line: string) => void): Promise<PgStore> {
-  const pool = newPool(url, log);
+  const pool = newPool(url, log, true);
   try {
     const version = await schemaVersion(pool);
     if (version !== MIGRATIONS.length) {

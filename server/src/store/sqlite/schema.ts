@@ -152,6 +152,24 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX complaint_notes_complaint ON complaint_notes(complaint_id, id);
   `,
+  // A relay device belongs to the customer it was issued to; one left over from before goes to the
+  // customer who registered it for pushes, and one nobody registered is forgotten.
+  `
+  ALTER TABLE relay_devices ADD COLUMN user_id INTEGER REFERENCES users(id);
+  UPDATE relay_devices SET user_id = (SELECT MIN(user_id) FROM push_tokens WHERE push_tokens.token = relay_devices.token);
+  DELETE FROM relay_devices WHERE user_id IS NULL;
+  DELETE FROM push_tokens WHERE token LIKE 'relay:%' AND token NOT IN (SELECT token FROM relay_devices);
+  CREATE INDEX relay_devices_user ON relay_devices(user_id, issued_at);
+  `,
+  // Who uploaded each chat file: a message may point only at a file its own sender uploaded.
+  `
+  CREATE TABLE uploads (
+    media_path TEXT PRIMARY KEY,
+    uploader_kind TEXT NOT NULL CHECK (uploader_kind IN ('user', 'agent')),
+    uploader_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /**

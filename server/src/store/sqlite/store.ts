@@ -16,6 +16,7 @@ import { migrate, type DB } from './schema.js';
 import { SqliteStoryStore } from './stories.js';
 import { SqliteTeamStore } from './teams.js';
 import { SqliteTokenStore } from './tokens.js';
+import { SqliteUploadStore } from './uploads.js';
 
 /** The database file inside a data directory. */
 export function databaseFile(dataDir: string): string {
@@ -37,6 +38,7 @@ export class SqliteStore implements Store {
   readonly customerContext: SqliteCustomerContextStore;
   readonly stories: SqliteStoryStore;
   readonly pushTokens: SqlitePushTokenStore;
+  readonly uploads: SqliteUploadStore;
   private checkpointer: Checkpointer | null = null;
 
   constructor(
@@ -55,7 +57,8 @@ export class SqliteStore implements Store {
     this.complaintNotes = new SqliteComplaintNoteStore(db);
     this.customerContext = new SqliteCustomerContextStore(db);
     this.stories = new SqliteStoryStore(db, options.storyMaxAgeSeconds);
-    this.pushTokens = new SqlitePushTokenStore(db);
+    this.pushTokens = new SqlitePushTokenStore(db, options.maxPushDevices);
+    this.uploads = new SqliteUploadStore(db);
   }
 
   async seedIfEmpty(data: SeedRows): Promise<boolean> {
