@@ -42,7 +42,36 @@ async function assertNoSidewaysScroll(page: Page, screen: string): Promise<void>
   assert.equal(overflow, 0, `${screen} scrolls sideways`);
 }
 
+/** The pages after the conversations, each with what shows once it has loaded. */
+const PAGES = [
+  ['canned', 'canned-item'],
+  ['stories', 'story-item'],
+  ['complaints', 'complaint-item'],
+  ['team-profile', 'profile-link'],
+  ['offers', 'offer-form'],
+] as const;
+
 const tab = (page: Page, id: string) => page.locator(`[data-testid="page-tab"][data-page-id="${id}"]`);
+
+/** The font families Chromium drew an element's own text with, and whether each was a downloaded face. */
+async function drawnFonts(page: Page, selector: string): Promise<{ familyName: string; isCustomFont: boolean }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await cdp.detach();
+  return fonts;
+}
+
+/** What has the focus: its test id (a tab's with its page id) and whether a focus ring is drawn. */
+const focused = (page: Page) =>
+  page.evaluate(`(() => {
+    const e = document.activeElement;
+    const style = getComputedStyle(e);
+    return { id: (e.dataset.testid || e.tagName) + (e.dataset.pageId ? ':' + e.dataset.pageId : ''), ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
+  })()`) as Promise<{ id: string; ring: boolean }>;
 
 describe('the console at phone size', () => {
   let system: System;
@@ -93,13 +122,14 @@ describe('the console at phone size', () => {
     await assertAccessible(page, 'conversations-replying');
   });
 
-  for (const [id, ready] of [
-    ['canned', 'canned-item'],
-    ['stories', 'story-item'],
-    ['complaints', 'complaint-item'],
-    ['team-profile', 'profile-link'],
-    ['offers', 'offer-form'],
-  ] as const) {
+  test('Gujarati letters are drawn with the bundled face, the rest with the system font', async () => {
+    await page.waitForFunction(`[...document.fonts].some((f) => f.family.replaceAll('"', '') === 'Noto Sans Gujarati' && f.status === 'loaded')`);
+    const fonts = await drawnFonts(page, '[data-testid="message"][data-sender-type="user"] [data-testid="message-text"]');
+    assert.ok(fonts.some((f) => f.familyName === 'Noto Sans Gujarati' && f.isCustomFont), JSON.stringify(fonts));
+    assert.ok(fonts.some((f) => !f.isCustomFont), 'the Latin words came from the Gujarati face too');
+  });
+
+  for (const [id, ready] of PAGES) {
     test(`the ${id} page`, async () => {
       await tab(page, id).click();
       await page.getByTestId(ready).first().waitFor();
@@ -107,4 +137,60 @@ describe('the console at phone size', () => {
       await assertAccessible(page, id);
     });
   }
+
+  test('Tab reaches every page tab with a visible ring; the palette keeps the focus and Escape closes it', async () => {
+    // From the top of a fresh page, as a keyboard user arrives.
+    await page.reload();
+    await page.getByTestId('conversation-item').first().waitFor();
+    const reached = new Map<string, boolean>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const now = await focused(page);
+      reached.set(now.id, now.ring);
+    }
+    const tabs = await page.getByTestId('page-tab').evaluateAll((all) => all.map((t) => `page-tab:${(t as HTMLElement).dataset.pageId}`));
+    for (const id of [...tabs, 'logout']) assert.equal(reached.get(id), true, `${id} not reached with a visible focus`);
+
+    // Enter on a conversation opens it, as a click does.
+    const first = page.getByTestId('conversation-item').first().locator('button');
+    await first.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('message-list').waitFor();
+
+    await page.getByTestId('page-tab').first().focus();
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('palette-input').waitFor();
+    await assertAccessible(page, 'palette');
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      assert.equal((await focused(page)).id, 'palette-input', `${key} left the palette`);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('palette').waitFor({ state: 'hidden' });
+    assert.equal((await focused(page)).id, 'page-tab:conversations', 'the focus did not come back');
+  });
+
+  test('at 200 % text nothing leaves the screen sideways and Send stays in view', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    // The browser's own text size, as a customer sets it in its settings (16 px is the default).
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    try {
+      await inboxItem(page, 'Asha Patel').click();
+      await page.getByTestId('message-reply').waitFor();
+      await screenshot(page, 'console-a11y-conversations-200');
+      await assertNoSidewaysScroll(page, 'conversations at 200 %');
+      const send = await page.getByTestId('composer-send').boundingBox();
+      assert.ok(send && send.x + send.width <= PHONE.width && send.y + send.height <= PHONE.height, `Send is off screen: ${JSON.stringify(send)}`);
+      await assertAccessible(page, 'conversations-200');
+      for (const [id, ready] of PAGES) {
+        await tab(page, id).click();
+        await page.getByTestId(ready).first().waitFor();
+        await assertNoSidewaysScroll(page, `${id} at 200 %`);
+        await screenshot(page, `console-a11y-${id}-200`);
+      }
+    } finally {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+      await cdp.detach();
+    }
+  });
 });
