@@ -5,6 +5,7 @@ import { RealtimeChannel, type ChannelFactory } from './backend/realtime_channel
 import type { HttpClient } from './backend/rest';
 import { ServerEndpoint } from './backend/server_endpoint';
 import { SessionStore } from './backend/session_store';
+import { appAnnouncer, type Announcer } from './platform/announcer';
 import { appLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { appFilePicker, type FilePicker } from './platform/file_picker';
 import { appHaptics, type Haptics } from './platform/haptics';
@@ -42,6 +43,8 @@ export interface AppDeps {
   network: NetworkState;
   lifecycle: AppLifecycle;
   haptics: Haptics;
+  /** Speaks arrivals and connection changes through the screen reader. */
+  announcer: Announcer;
   urlLauncher: UrlLauncher;
   filePicker: FilePicker;
   multipartUpload: MultipartUpload;
@@ -89,6 +92,7 @@ export function createAppDeps(signOutFirst: (deps: AppDeps) => readonly SignOutS
     network: appNetworkState,
     lifecycle: appLifecycle,
     haptics: appHaptics,
+    announcer: appAnnouncer,
     urlLauncher: appUrlLauncher,
     filePicker: appFilePicker,
     multipartUpload: appMultipartUpload,

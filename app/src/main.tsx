@@ -21,6 +21,7 @@ import { TeamInfoScreen } from './screens/team_info_screen/team_info_screen';
 import type { RouteParams } from './ui/navigation';
 import { SnackBarHost } from './ui/snack_bar';
 import { appTheme } from './ui/theme';
+import { paperSettings } from './ui/paper_icons';
 import { AppDepsProvider } from './ui/use_state_object';
 
 export const APP_TITLE = 'Talvoro';
@@ -62,7 +63,7 @@ export function MyApp() {
   const { navigation, onStateChange } = useBrowserBack();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <SnackBarHost>
           {/* No linking: a reload on the web starts at the splash screen again. */}
           <NavigationContainer ref={navigation} onStateChange={onStateChange} documentTitle={documentTitle}>

@@ -116,7 +116,7 @@ describe('the conversation', () => {
     // Highlighted: translucent blue instead of the team bubble's white.
     const highlighted = `(() => {
       const bubble = document.querySelector('[data-testid="bubble-${originalId}"]');
-      return !!bubble && getComputedStyle(bubble).backgroundColor === 'rgba(33, 150, 243, 0.3)';
+      return !!bubble && getComputedStyle(bubble).backgroundColor === 'rgb(204, 228, 251)';
     })()`;
     await page.waitForFunction(highlighted);
     await screenshot(page, 'chat-jump-highlight');

@@ -46,11 +46,15 @@ function picturesLoaded(page: Page, selector: string, count: number): Promise<un
   );
 }
 
-/** The status chip's text and its text colour. */
-async function chip(page: Page): Promise<{ text: string; colour: string }> {
+/** The status chip's text, its border (the status's colour) and its text colour (darkened to read on the tint). */
+async function chip(page: Page): Promise<{ text: string; border: string; colour: string }> {
   const status = page.getByTestId('history-status').first();
   const label = status.locator('div').last();
-  return { text: await status.innerText(), colour: await label.evaluate((node) => getComputedStyle(node).color) };
+  return {
+    text: await status.innerText(),
+    border: await status.evaluate((node) => getComputedStyle(node).borderTopColor),
+    colour: await label.evaluate((node) => getComputedStyle(node).color),
+  };
 }
 
 test('profile, a complaint with two pictures, its status from the console, and logout', async () => {
@@ -88,7 +92,7 @@ test('profile, a complaint with two pictures, its status from the console, and l
   await picturesLoaded(page, '[data-testid="team-profile"]', 1);
   assert.deepEqual(
     await page.locator('[data-testid^="social-link-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label'))),
-    ['facebook', 'send'],
+    ['Facebook', 'Telegram'],
   );
   const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('social-link-1').click()]);
   await popup.waitForURL('https://t.example/talvoro');
@@ -118,7 +122,7 @@ test('profile, a complaint with two pictures, its status from the console, and l
   await page.getByTestId('complaint-history-button').click();
   await page.getByTestId('history-card').first().waitFor();
   assert.match(await page.getByTestId('history-description').first().innerText(), /cracked lid/);
-  assert.deepEqual(await chip(page), { text: 'PENDING', colour: 'rgb(255, 152, 0)' });
+  assert.deepEqual(await chip(page), { text: 'PENDING', border: 'rgb(255, 152, 0)', colour: 'rgb(153, 91, 0)' });
   assert.equal(await page.getByTestId('history-card').first().getByTestId('history-thumb-image').count(), 2);
   await picturesLoaded(page, '[data-testid="history-card"]', 2);
   assert.match(await page.getByTestId('history-time').first().innerText(), /^\d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M$/);
@@ -145,7 +149,7 @@ test('profile, a complaint with two pictures, its status from the console, and l
   assert.equal(await page.getByTestId('history-card').count(), 0);
   await page.getByTestId('complaint-history-button').click();
   await page.getByText('IN PROGRESS').waitFor();
-  assert.deepEqual(await chip(page), { text: 'IN PROGRESS', colour: 'rgb(33, 150, 243)' });
+  assert.deepEqual(await chip(page), { text: 'IN PROGRESS', border: 'rgb(33, 150, 243)', colour: 'rgb(25, 112, 182)' });
   await screenshot(page, 'complaint-history-in-progress');
 
   // Logout: the login screen is all that is left, and the old token is refused.

@@ -87,7 +87,9 @@ test('an agent publishes stories in the console; the customer watches them from 
     if (request.url().includes('/api/get-stories/')) storyChecks.push(request.url());
   });
   const avatar = customer.getByTestId('team-avatar');
-  await waitForLabel(avatar, 'team story');
+  // The avatar is named by what a tap opens: the team's story, or just its logo.
+  const team = await customer.getByTestId('chat-title').innerText();
+  await waitForLabel(avatar, `Story of ${team}`);
   await screenshot(customer, 'chat-story-ring');
 
   await avatar.click();
@@ -113,12 +115,12 @@ test('an agent publishes stories in the console; the customer watches them from 
   const checksBefore = storyChecks.length;
   await customer.getByTestId('story-page').waitFor({ state: 'detached', timeout: 8_000 });
   await until(() => storyChecks.length > checksBefore, 'the check after closing');
-  await waitForLabel(avatar, 'team story');
+  await waitForLabel(avatar, `Story of ${team}`);
 
   await removeAll(agent);
   // The ring still shows until the next check: opening the viewer finds nothing, it closes, and the check clears the ring.
   await avatar.click();
-  await waitForLabel(avatar, 'team', 8_000);
+  await waitForLabel(avatar, `${team} logo`, 8_000);
   await customer.getByTestId('message-input').waitFor();
   await screenshot(customer, 'chat-no-story-ring');
   await avatar.click();

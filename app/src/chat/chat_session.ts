@@ -26,8 +26,11 @@ export interface ChatSessionOptions {
   readonly identity: ChatIdentity;
   readonly authToken: string | null;
   readonly backend: ChatBackend;
-  /** Messages were added to the conversation (the view scrolls to them). */
-  readonly onArrival: () => void;
+  /**
+   * Messages were added to the conversation (the view scrolls to them); `fromTeam` counts the
+   * team's among them that arrived while the chat was open (none for the history shown first).
+   */
+  readonly onArrival: (fromTeam: number) => void;
 }
 
 /** Why the connection closed, as the channel tells it. */
@@ -272,7 +275,7 @@ export class ChatSession {
     this.historyNewestId = history.reduce((max, message) => Math.max(max, rowMessageId(message)), 0);
     outbox?.confirm(history);
     this.changed({ messages: history });
-    this.options.onArrival();
+    this.options.onArrival(0);
   }
 
   /**
@@ -290,8 +293,9 @@ export class ChatSession {
     if (missed.length === 0) return;
     this.outbox?.confirm(missed);
     this.changed({ messages: mergedById(this.snapshot.messages, missed) });
-    this.options.onArrival();
-    if (missed.some((message) => message.sender_type === 'team')) this.markSeen();
+    const fromTeam = missed.filter((message) => message.sender_type === 'team').length;
+    this.options.onArrival(fromTeam);
+    if (fromTeam > 0) this.markSeen();
   }
 
   private onConnected(): void {
@@ -373,7 +377,7 @@ export class ChatSession {
     }
     if (payload.sender_type === 'user') this.outbox?.confirm([payload]);
     this.changed({ messages: [...messages, payload], team: withTyping(this.snapshot.team, false) });
-    this.options.onArrival();
+    this.options.onArrival(payload.sender_type === 'team' ? 1 : 0);
     if (payload.sender_type === 'team') this.markSeen();
   }
 

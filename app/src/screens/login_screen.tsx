@@ -15,17 +15,21 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <MaterialIcons name="account-circle" size={100} color={BLUE} style={styles.icon} />
-        <Text style={styles.heading}>User Login</Text>
+        <MaterialIcons aria-hidden name="account-circle" size={100} color={BLUE} style={styles.icon} />
+        <Text role="heading" aria-level={1} style={styles.heading}>
+          User Login
+        </Text>
         <TextInput
           testID="login-username"
           mode="outlined"
           label="Username"
+          accessibilityLabel="Username"
           value={username}
           onChangeText={(value) => {
             state._usernameController.text = value;
           }}
-          left={<TextInput.Icon icon="account" />}
+          // The field icon is a button that focuses its field: named like it and kept off the tab order.
+          left={<TextInput.Icon icon="account" accessibilityLabel="Username" tabIndex={-1} />}
           outlineStyle={styles.outline}
           style={styles.field}
           autoCapitalize="none"
@@ -36,11 +40,12 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
           testID="login-password"
           mode="outlined"
           label="Password"
+          accessibilityLabel="Password"
           value={password}
           onChangeText={(value) => {
             state._passwordController.text = value;
           }}
-          left={<TextInput.Icon icon="lock" />}
+          left={<TextInput.Icon icon="lock" accessibilityLabel="Password" tabIndex={-1} />}
           outlineStyle={styles.outline}
           style={styles.field}
           secureTextEntry

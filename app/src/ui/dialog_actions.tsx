@@ -9,6 +9,9 @@ export function DialogActions({ children, style }: { children: ReactNode; style?
   return <View style={[styles.row, style]}>{children}</View>;
 }
 
+/** A dialog button's content box: Paper's compact buttons are 34 high (and "No" 36 wide), short of a 48 target. */
+export const DIALOG_BUTTON_TARGET = { minHeight: 48, minWidth: 48 } as const;
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingBottom: 12 },
 });

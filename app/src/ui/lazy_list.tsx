@@ -1,5 +1,5 @@
 import { memo, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { Platform, ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, ScrollView, View, type Role, type StyleProp, type ViewStyle } from 'react-native';
 import type { HeightEstimate, ListScrollController, SameSize } from './list_scroll_controller';
 import { MeasuredCell } from './measured_cell';
 
@@ -18,6 +18,8 @@ export interface LazyListProps<Row> {
   testID?: string;
   style?: StyleProp<ViewStyle>;
   contentStyle?: StyleProp<ViewStyle>;
+  /** What the rows are as a whole for assistive technology (the chat's is a log), and its name. */
+  contentRole?: { role: Role; label: string };
 }
 
 interface ListCellProps<Row> {
@@ -61,6 +63,7 @@ export function LazyList<Row>({
   testID,
   style,
   contentStyle,
+  contentRole,
 }: LazyListProps<Row>) {
   controller.setRows(rows, estimateHeight, sameSize);
   const { first, last, tail } = useSyncExternalStore(controller.subscribe, controller.getWindow);
@@ -80,7 +83,7 @@ export function LazyList<Row>({
     build(tail, rows.length - 1);
   }
   const content = (
-    <View style={contentStyle} collapsable={false}>
+    <View style={contentStyle} collapsable={false} role={contentRole?.role} accessibilityLabel={contentRole?.label}>
       {cells}
     </View>
   );

@@ -1,8 +1,9 @@
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 import { TEXT_FONT_FAMILY } from '../platform/text_font';
+import { PALETTE } from './palette';
 
-/** Material blue, the app's primary colour. */
-export const BLUE = '#2196F3';
+/** The app's primary blue, a shade dark enough for white text on it. */
+export const BLUE = PALETTE.primary;
 
 type Fonts = MD2Theme['fonts'];
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { AA_PALETTE } from '../../src/ui/palette';
 import { message, renderChat, SERVER_HOST, serverSends, swipeToReply, TEAM_ID, teamMessage, USER_ID } from './chat_view_support';
 
 // Local time is UTC in this suite; "today" is 10 Mar 2024.
@@ -161,9 +162,12 @@ describe('replies', () => {
     await renderChat([message(1), teamMessage(2, { reply_to_id: '1' })]);
     const background = () => StyleSheet.flatten(screen.getByTestId('bubble-1').props.style);
     await fireEvent.press(screen.getByTestId('quote-2'));
-    expect(background()).toMatchObject({ backgroundColor: 'rgba(33, 150, 243, 0.3)', borderWidth: 1.5 });
+    expect(background()).toMatchObject({ backgroundColor: AA_PALETTE.highlight, borderWidth: 1.5, borderColor: AA_PALETTE.primary });
+    // On the light highlight the own bubble's text turns dark, so it still reads.
+    expect(StyleSheet.flatten(within(screen.getByTestId('bubble-1')).getByText('message 1').props.style).color).toBe('#212121');
     await act(async () => jest.advanceTimersByTime(2000));
-    expect(background()).toMatchObject({ backgroundColor: '#2196F3' });
+    expect(background()).toMatchObject({ backgroundColor: AA_PALETTE.primary });
+    expect(StyleSheet.flatten(within(screen.getByTestId('bubble-1')).getByText('message 1').props.style).color).toBe('#FFFFFF');
     expect(background().borderWidth).toBeUndefined();
   });
 

@@ -9,6 +9,7 @@ import { appTheme } from '../../src/ui/theme';
 import { AppDepsProvider } from '../../src/ui/use_state_object';
 import { memorySession } from '../support/session';
 import { settle } from '../support/settle';
+import { composite, contrastRatio } from '../../src/ui/contrast';
 
 const HOST = '10.1.2.3';
 
@@ -61,6 +62,10 @@ describe('ComplaintHistoryScreen', () => {
     const chips = screen.getAllByTestId('history-status');
     expect(screen.getByText('IN PROGRESS')).toBeOnTheScreen();
     expect(StyleSheet.flatten(chips[0].props.style)).toMatchObject({ borderColor: '#2196F3', backgroundColor: '#2196F31A' });
+    // The chip reads its status, and its text is dark enough on the tint.
+    expect(chips.map((chip) => chip.props.accessibilityLabel)).toEqual(['Status: in progress', 'Status: pending']);
+    const chipText = StyleSheet.flatten(screen.getByText('IN PROGRESS').props.style).color as string;
+    expect(contrastRatio(chipText, composite('#2196F3', 0x1a / 0xff, '#FFFFFF'))).toBeGreaterThanOrEqual(4.5);
     expect(screen.getByText('PENDING')).toBeOnTheScreen();
     expect(screen.getByText('The tap leaks')).toBeOnTheScreen();
     expect(screen.getByTestId('history-thumb-image').props.source).toMatchObject([{ uri: `http://${HOST}:3000/media/a.png` }]);

@@ -1,3 +1,7 @@
+import type * as Announcer from '../../src/platform/announcer';
+import * as nativeAnnouncer from '../../src/platform/announcer.native';
+import type * as ContrastPreference from '../../src/platform/contrast_preference';
+import * as nativeContrastPreference from '../../src/platform/contrast_preference.native';
 import type * as FormFile from '../../src/platform/form_file';
 import * as nativeFormFile from '../../src/platform/form_file.native';
 import type * as LocalNotifications from '../../src/platform/local_notifications';
@@ -17,6 +21,8 @@ import * as nativeTextFont from '../../src/platform/text_font.native';
 // Android file must give every value of its web file, with the same type. The compiler checks
 // the types (`satisfies`); the run checks the names, since a missing one is only undefined there.
 const pairs: [string, object][] = [
+  ['announcer', nativeAnnouncer satisfies typeof Announcer],
+  ['contrast_preference', nativeContrastPreference satisfies typeof ContrastPreference],
   ['form_file', nativeFormFile satisfies typeof FormFile],
   ['local_notifications', nativeLocalNotifications satisfies typeof LocalNotifications],
   ['network_state', nativeNetworkState satisfies typeof NetworkState],

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { AA_PALETTE } from '../../src/ui/palette';
 import { readPushMessage } from '../../src/platform/push_message';
 import { renderChat, SERVER_HOST } from '../chat/chat_view_support';
 import type { FakePush } from '../support/fake_push';
@@ -21,7 +22,7 @@ describe('offer dialog', () => {
     expect(screen.getByTestId('offer-image').props.source).toEqual([{ uri: `${base}/media/offer.png` }]);
     const title = StyleSheet.flatten(screen.getByTestId('offer-title').props.style);
     expect(screen.getByTestId('offer-title')).toHaveTextContent('Winter sale');
-    expect(title).toMatchObject({ fontWeight: 'bold', color: '#2196F3' });
+    expect(title).toMatchObject({ fontWeight: 'bold', color: AA_PALETTE.primary });
     expect(screen.getByTestId('offer-message')).toHaveTextContent('20% off all parcels');
     expect(StyleSheet.flatten(screen.getByTestId('offer-message').props.style).textAlign).toBe('center');
     // The buttons read as written, not in the theme's capitals.

@@ -5,7 +5,7 @@ import { FakeFilePicker, noUploads } from './attachment_fakes';
 import { FakeChannel } from './fake_channel';
 import { FakePush } from './fake_push';
 import { sendingDeps } from './outbox';
-import { FakeHaptics, FakeLifecycle, FakeNetwork, RecordingSnackBar, RecordingUrlLauncher } from './platform_fakes';
+import { FakeHaptics, FakeLifecycle, RecordingAnnouncer, FakeNetwork, RecordingSnackBar, RecordingUrlLauncher } from './platform_fakes';
 import { RecordingNavigator } from './recording_navigator';
 import { CUSTOMER, memorySession } from './session';
 
@@ -17,6 +17,7 @@ export type FakeChatDeps = ChatDeps & {
   logs: RecordingLogs;
   lifecycle: FakeLifecycle;
   haptics: FakeHaptics;
+  announcer: RecordingAnnouncer;
   navigator: RecordingNavigator;
   push: FakePush;
   network: FakeNetwork;
@@ -36,6 +37,7 @@ export function chatDeps(overrides: Partial<FakeChatDeps> = {}): FakeChatDeps {
     logs: new RecordingLogs(),
     lifecycle: new FakeLifecycle(),
     haptics: new FakeHaptics(),
+    announcer: new RecordingAnnouncer(),
     urlLauncher: new RecordingUrlLauncher(),
     navigator: new RecordingNavigator(),
     filePicker: new FakeFilePicker(),

@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
+import type { Announcer } from '../../src/platform/announcer';
 import type { Haptics } from '../../src/platform/haptics';
 import type { NetworkState } from '../../src/platform/network_state';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
@@ -36,6 +37,15 @@ export class FakeLifecycle implements AppLifecycle {
   }
   change(state: AppLifecycleState): void {
     for (const observer of this.observers) observer.didChangeAppLifecycleState(state);
+  }
+}
+
+/** Keeps every announcement; `listSpeaks` as the platform under test has it. */
+export class RecordingAnnouncer implements Announcer {
+  readonly said: string[] = [];
+  constructor(readonly listSpeaks = false) {}
+  announce(text: string): void {
+    this.said.push(text);
   }
 }
 

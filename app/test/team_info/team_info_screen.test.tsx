@@ -90,10 +90,10 @@ describe('TeamInfoScreen', () => {
     expect(screen.getByText('Submit Complaint')).toBeOnTheScreen();
     expect(screen.getByText('Follow Us')).toBeOnTheScreen();
     expect([0, 1, 2, 3].map((i) => screen.getByTestId(`social-link-${i}`).props.accessibilityLabel)).toEqual([
-      'facebook',
-      'camera',
-      'send',
-      'language',
+      'Facebook',
+      'Instagram',
+      'Telegram',
+      'Website',
     ]);
   });
 

@@ -1,24 +1,26 @@
-import { BLUE } from '../../ui/theme';
+import { PALETTE } from '../../ui/palette';
 
 /** The chat's palette: Material blue for own bubbles and controls, the accents for live signals. */
 export const ChatColors = {
-  blue: BLUE,
-  highlight: 'rgba(33, 150, 243, 0.3)',
+  blue: PALETTE.primary,
+  highlight: PALETTE.highlight,
+  /** The story ring (a border, 3:1 on blue is enough). */
   accentGreen: '#69F0AE',
-  accentCyan: '#18FFFF',
+  typing: PALETTE.onPrimaryAccent,
+  accentCyan: PALETTE.seenTick,
   white: '#FFFFFF',
-  whiteFaded: 'rgba(255, 255, 255, 0.7)',
+  whiteFaded: PALETTE.onPrimaryFaded,
   nearBlack: '#212121',
-  grey: '#757575',
+  grey: PALETTE.secondaryText,
   darkGrey: '#616161',
   lightGrey: '#EEEEEE',
   focusFill: '#E3F2FD',
   pillGrey: '#E0E0E0',
   background: '#F5F5F5',
   quoteShade: 'rgba(0, 0, 0, 0.08)',
-  failedRed: '#D32F2F',
+  failedRed: PALETTE.danger,
   connectionLine: '#FFF3E0',
-  connectionText: '#8D6E63',
+  connectionText: PALETTE.connectionText,
 } as const;
 
 /** The text of a record value that should be a text; anything else reads as none. */

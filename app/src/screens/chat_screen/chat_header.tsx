@@ -20,7 +20,8 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
     <Appbar.Header style={styles.bar} elevated>
       <Pressable
         testID="team-avatar"
-        accessibilityLabel={hasStory ? 'team story' : 'team'}
+        accessibilityRole="button"
+        accessibilityLabel={hasStory ? `Story of ${teamName ?? 'Support Team'}` : `${teamName ?? 'Support Team'} logo`}
         onPress={onAvatarPress}
         style={[styles.ring, { borderColor: hasStory ? ChatColors.accentGreen : 'transparent' }]}
       >
@@ -33,7 +34,7 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
           {teamName ?? 'Support Team'}
         </Text>
         {isTeamTyping ? (
-          <Text testID="chat-status" style={[styles.status, { color: ChatColors.accentGreen }]} numberOfLines={1}>
+          <Text testID="chat-status" style={[styles.status, { color: ChatColors.typing }]} numberOfLines={1}>
             typing...
           </Text>
         ) : (
@@ -48,7 +49,8 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: ChatColors.blue, elevation: 2, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)', paddingHorizontal: 12 },
-  ring: { borderWidth: 2.5, borderRadius: 22, padding: 1 },
+  // The gap inside the ring makes the avatar a 49 wide target.
+  ring: { borderWidth: 2.5, borderRadius: 25, padding: 4 },
   avatar: {
     width: 36,
     height: 36,
@@ -57,7 +59,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  titleArea: { flex: 1, marginLeft: 12 },
+  titleArea: { flex: 1, marginLeft: 12, minHeight: 48, justifyContent: 'center' },
   title: { color: ChatColors.white, fontSize: 18, fontWeight: 'bold', fontFamily: TEXT_FONT_FAMILY },
   status: { fontSize: 12 },
 });

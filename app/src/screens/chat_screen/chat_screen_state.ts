@@ -19,6 +19,7 @@ import type { PushMessage } from '../../platform/push_message';
 import { TOKEN_UPDATE_ERROR } from '../../push/push_registration';
 import type { RouteParams } from '../../ui/navigation';
 import type { ScrollController } from '../../ui/scroll_controller';
+import { ChatAnnouncements } from './chat_announcements';
 import { ChatViewState } from './chat_view_state';
 import { readMarketingOffer } from './marketing_offer';
 
@@ -33,6 +34,7 @@ export type ChatDeps = Pick<
   | 'logs'
   | 'lifecycle'
   | 'haptics'
+  | 'announcer'
   | 'urlLauncher'
   | 'navigator'
   | 'filePicker'
@@ -73,6 +75,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
   private store: SessionStore | null = null;
   private storiesOpen = false;
   private readonly pushSubscriptions: Unsubscribe[] = [];
+  private readonly announcements: ChatAnnouncements;
 
   constructor(
     readonly deps: ChatDeps,
@@ -80,6 +83,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     scrollController: ScrollController,
   ) {
     super(args.serverHost, scrollController, deps);
+    this.announcements = new ChatAnnouncements(deps.announcer, () => this._teamName ?? 'Support Team');
   }
 
   /** The chat's realtime channel, created by `_initSocket` once a user id is loaded. */
@@ -140,6 +144,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     this.deps.lifecycle.removeObserver(this);
     for (const unsubscribe of this.pushSubscriptions.splice(0)) unsubscribe();
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    this.announcements.dispose();
     this.session?.close();
     super.dispose();
   }
@@ -167,9 +172,15 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
       identity: { userId, teamId },
       authToken: store.authToken,
       backend: this.backend(),
-      onArrival: () => this._scrollToBottom(),
+      onArrival: (fromTeam) => {
+        this._scrollToBottom();
+        this.announcements.teamMessages(fromTeam);
+      },
     });
-    this.session.subscribe(() => this.setState());
+    this.session.subscribe(() => {
+      this.announcements.connectionLine(this._connectionLine);
+      this.setState();
+    });
     this._initSocket();
     void this._fetchHistory();
     void this._checkTeamStory();

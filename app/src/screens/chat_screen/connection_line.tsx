@@ -5,7 +5,8 @@ import { ChatColors } from './chat_colors';
 /** The thin line under the header while the chat is not connected. */
 export function ConnectionLineBar({ text }: { text: string }) {
   return (
-    <View testID="connection-line" accessibilityLiveRegion="polite" style={styles.line}>
+    // Announced by the chat as it appears and goes (chat_announcements.ts), not as a live region.
+    <View testID="connection-line" style={styles.line}>
       <Text style={styles.text} numberOfLines={1}>
         {text}
       </Text>

@@ -7,7 +7,7 @@ export function DateHeader({ stamp }: { stamp: string }) {
   return (
     <View style={styles.row}>
       <View style={styles.pill}>
-        <Text testID="date-header" style={styles.label}>
+        <Text testID="date-header" role="heading" aria-level={2} style={styles.label}>
           {_getGroupDate(stamp)}
         </Text>
       </View>

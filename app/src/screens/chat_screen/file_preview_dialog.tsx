@@ -3,7 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { DialogActions } from '../../ui/dialog_actions';
+import { DIALOG_BUTTON_TARGET, DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { previewTitle } from '../../chat/attachments';
@@ -20,6 +20,7 @@ function PickedPicture({ uri }: { uri: string }) {
   return (
     <Image
       testID="file-preview-image"
+      accessibilityLabel="Picked photo"
       source={{ uri }}
       style={[styles.picture, { aspectRatio: ratio, maxHeight: height * 0.6 }]}
       contentFit="contain"
@@ -40,7 +41,7 @@ interface FilePreviewDialogProps {
 
 /** Asks before a picked file is uploaded: the picture itself, or a document icon with the name. */
 export function FilePreviewDialog({ preview, onAnswer }: FilePreviewDialogProps) {
-  useDismissOnEscape(preview !== null, () => onAnswer(false));
+  useDismissOnEscape(preview !== null, () => onAnswer(false), 'file-preview');
   return (
     <Portal>
       <Dialog testID="file-preview" visible={preview !== null} onDismiss={() => onAnswer(false)} style={styles.dialog}>
@@ -60,11 +61,12 @@ export function FilePreviewDialog({ preview, onAnswer }: FilePreviewDialogProps)
               </View>
             )}
             <DialogActions>
-              <Button testID="file-preview-cancel" uppercase={false} compact textColor={CANCEL_RED} onPress={() => onAnswer(false)}>
+              <Button testID="file-preview-cancel" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={CANCEL_RED} onPress={() => onAnswer(false)}>
                 Cancel
               </Button>
               <Button
                 testID="file-preview-send"
+                contentStyle={DIALOG_BUTTON_TARGET}
                 uppercase={false}
                 compact
                 mode="contained"

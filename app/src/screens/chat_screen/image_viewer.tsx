@@ -89,6 +89,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
         ) : (
           <Image
             testID="image-viewer-image"
+            accessibilityLabel="Photo"
             source={{ uri: url }}
             style={styles.fill}
             contentFit="contain"
@@ -119,6 +120,7 @@ export function ImageViewer({ image, onClose }: ImageViewerProps) {
       <GestureHandlerRootView style={styles.fill}>
         <Pressable
           testID="image-viewer-barrier"
+          accessibilityRole="button"
           accessibilityLabel="Close picture"
           style={[StyleSheet.absoluteFill, styles.barrier]}
           onPress={onClose}
@@ -134,7 +136,7 @@ export function ImageViewer({ image, onClose }: ImageViewerProps) {
           hitSlop={8}
           onPress={onClose}
         >
-          <MaterialIcons name="close" size={30} color={ChatColors.white} />
+          <MaterialIcons aria-hidden name="close" size={30} color={ChatColors.white} />
         </Pressable>
       </GestureHandlerRootView>
     </Modal>
@@ -146,5 +148,6 @@ const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   picture: { alignItems: 'center', justifyContent: 'center' },
-  close: { position: 'absolute', top: 40, right: 20 },
+  // A 48 square around the cross, which stays where it was drawn.
+  close: { position: 'absolute', top: 31, right: 11, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

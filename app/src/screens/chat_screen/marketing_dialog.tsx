@@ -1,13 +1,14 @@
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { DialogActions } from '../../ui/dialog_actions';
+import { DIALOG_BUTTON_TARGET, DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import type { MarketingOffer } from './marketing_offer';
 import { NetworkImage } from './network_image';
+import { PALETTE } from '../../ui/palette';
+import { BLUE } from '../../ui/theme';
 
-const BLUE = '#2196F3';
-const GREY = '#757575';
+const GREY = PALETTE.secondaryText;
 const CORNER = 16;
 
 interface MarketingDialogProps {
@@ -23,7 +24,7 @@ interface MarketingDialogProps {
  */
 export function MarketingDialog({ offer, onClose, onInterested }: MarketingDialogProps) {
   const { height } = useWindowDimensions();
-  useDismissOnEscape(true, onClose);
+  useDismissOnEscape(true, onClose, 'offer-dialog');
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog} testID="offer-dialog">
@@ -47,10 +48,10 @@ export function MarketingDialog({ offer, onClose, onInterested }: MarketingDialo
           </Text>
         </ScrollView>
         <DialogActions>
-          <Button testID="offer-close" uppercase={false} compact textColor={GREY} onPress={onClose}>
+          <Button testID="offer-close" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={GREY} onPress={onClose}>
             Close
           </Button>
-          <Button testID="offer-interested" uppercase={false} compact mode="contained" buttonColor={BLUE} textColor="white" onPress={onInterested}>
+          <Button testID="offer-interested" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} mode="contained" buttonColor={BLUE} textColor="white" onPress={onInterested}>
             Interested
           </Button>
         </DialogActions>

@@ -1,26 +1,31 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type AccessibilityActionEvent } from 'react-native';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { ChatColors, textOf } from './chat_colors';
 import type { MessageRow } from './conversation';
 import type { MessageRecord } from '../../chat/message_record';
 import { _formatTime } from '../../chat/message_time';
+import { bubbleReadout, statusReadout } from './bubble_readout';
 import { NetworkImage } from './network_image';
 import { QuotedBlock } from './quoted_block';
 
 const IMAGE_WIDTH = 200;
 
-/** The delivery tick of an own message; only a read message is in colour. */
-export function _buildTickIcon(status: unknown, testID?: string): ReactElement {
+/**
+ * The delivery tick of an own message; only a read message is in colour. On the light
+ * jump highlight the ticks are drawn dark (the read tick in blue) to stay visible.
+ */
+export function _buildTickIcon(status: unknown, testID?: string, onLight = false): ReactElement {
+  const faded = onLight ? ChatColors.grey : ChatColors.whiteFaded;
   if (status === 'seen') {
-    return <MaterialIcons testID={testID} accessibilityLabel="seen" name="done-all" size={15} color={ChatColors.accentCyan} />;
+    return <MaterialIcons testID={testID} accessibilityLabel="seen" name="done-all" size={15} color={onLight ? ChatColors.blue : ChatColors.accentCyan} />;
   }
   if (status === 'delivered') {
-    return <MaterialIcons testID={testID} accessibilityLabel="delivered" name="done-all" size={15} color={ChatColors.whiteFaded} />;
+    return <MaterialIcons testID={testID} accessibilityLabel="delivered" name="done-all" size={15} color={faded} />;
   }
-  return <MaterialIcons testID={testID} accessibilityLabel="sent" name="done" size={15} color={ChatColors.whiteFaded} />;
+  return <MaterialIcons testID={testID} accessibilityLabel="sent" name="done" size={15} color={faded} />;
 }
 
 /** The picture of an image message, 200 wide and as tall as its proportions ask. */
@@ -51,9 +56,12 @@ export interface RowActions {
   onShowImage(url: string): void;
 }
 
-/** The inside of a bubble, by message type: picture, video or file link, or text. */
-export function _buildMessageContent(row: MessageRow, teamName: string | null, actions: RowActions): ReactElement {
-  const { message, isMine, id } = row;
+/**
+ * The inside of a bubble, by message type: picture, video or file link, or text. `isMine`
+ * picks the colours: white on the own bubble's blue, dark on white or the light highlight.
+ */
+export function _buildMessageContent(row: MessageRow, teamName: string | null, actions: RowActions, isMine = row.isMine): ReactElement {
+  const { message, id } = row;
   const type = textOf(message.message_type) ?? 'text';
   const path = textOf(message.file_path) ?? '';
   const text = textOf(message.message_text) ?? '';
@@ -67,7 +75,12 @@ export function _buildMessageContent(row: MessageRow, teamName: string | null, a
     return (
       <View style={styles.column}>
         {quote}
-        <Pressable testID={`image-link-${id}`} accessibilityRole="imagebutton" onPress={() => actions.onShowImage(url)}>
+        <Pressable
+          testID={`image-link-${id}`}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={row.isMine ? 'Photo from you' : `Photo from ${teamName ?? 'Team'}`}
+          onPress={() => actions.onShowImage(url)}
+        >
           <BubbleImage uri={url} testID={`image-${id}`} />
           {text !== '' && text !== path && (
             <Text testID={`caption-${id}`} style={[styles.caption, { color: textColor }]}>
@@ -85,10 +98,12 @@ export function _buildMessageContent(row: MessageRow, teamName: string | null, a
         <Pressable
           testID={`media-link-${id}`}
           accessibilityRole="link"
+          accessibilityLabel={type === 'video' ? `Video ${text}` : `File ${text}`}
           style={styles.mediaRow}
           onPress={() => actions.onOpenMedia(url)}
         >
           <MaterialIcons
+            aria-hidden
             name={type === 'video' ? 'play-circle-filled' : 'description'}
             size={28}
             color={isMine ? ChatColors.white : ChatColors.blue}
@@ -106,6 +121,34 @@ export function _buildMessageContent(row: MessageRow, teamName: string | null, a
   );
 }
 
+/** What a screen reader can do on a bubble instead of its gestures and taps. */
+function bubbleActions(row: MessageRow, type: string): { name: string; label: string }[] {
+  const list = [{ name: 'reply', label: 'Reply' }];
+  if (type === 'image') list.push({ name: 'activate', label: 'Show photo' });
+  if (type === 'video' || type === 'file') list.push({ name: 'activate', label: 'Open' });
+  if (row.quote) list.push({ name: 'jump', label: 'Go to replied message' });
+  return list;
+}
+
+function runBubbleAction(name: string, row: MessageRow, type: string, actions: RowActions): void {
+  if (name === 'reply') actions.onSwipeReply(row.message);
+  else if (name === 'jump') actions.onJump(row.quote?.jumpTo ?? null);
+  else if (name === 'activate' && type === 'image') actions.onShowImage(row.mediaUrl);
+  else if (name === 'activate') actions.onOpenMedia(row.mediaUrl);
+}
+
+/**
+ * On the web a bubble is a tab stop that takes R for reply, the keyboard's way round the
+ * swipe (React Native's own types know no key events, hence the untyped props).
+ */
+function webKeyProps(row: MessageRow, actions: RowActions): object {
+  if (Platform.OS !== 'web') return {};
+  const onKeyDown = (event: { key: string }) => {
+    if (event.key === 'r' || event.key === 'R') actions.onSwipeReply(row.message);
+  };
+  return { role: 'article', focusable: true, onKeyDown };
+}
+
 interface MessageBubbleProps {
   row: MessageRow;
   isHighlighted: boolean;
@@ -120,9 +163,25 @@ export function MessageBubble({ row, isHighlighted, teamName, actions }: Message
   const background = isHighlighted
     ? styles.highlighted
     : { backgroundColor: isMine ? ChatColors.blue : ChatColors.white };
+  // The highlight is a light tint: an own bubble's white text would vanish on it, so the
+  // content takes the team bubble's dark colours while it lasts.
+  const onBlue = isMine && !isHighlighted;
+  const type = textOf(message.message_type) ?? 'text';
+  const readout = bubbleReadout({
+    message,
+    replied: row.quote?.message ?? null,
+    teamName,
+    status: isMine ? statusReadout(message.status) : null,
+  });
   return (
     <View
       testID={`bubble-${id}`}
+      // One stop for a screen reader: the bubble is read once, its taps and the swipe are its actions.
+      accessible
+      accessibilityLabel={readout}
+      accessibilityActions={bubbleActions(row, type)}
+      onAccessibilityAction={(event: AccessibilityActionEvent) => runBubbleAction(event.nativeEvent.actionName, row, type, actions)}
+      {...webKeyProps(row, actions)}
       style={[
         styles.bubble,
         isMine ? styles.mine : styles.theirs,
@@ -130,12 +189,12 @@ export function MessageBubble({ row, isHighlighted, teamName, actions }: Message
         { maxWidth: width * 0.75 },
       ]}
     >
-      {_buildMessageContent(row, teamName, actions)}
+      {_buildMessageContent(row, teamName, actions, onBlue)}
       <View style={styles.meta}>
-        <Text style={[styles.time, { color: isMine ? ChatColors.whiteFaded : ChatColors.grey }]}>
+        <Text style={[styles.time, { color: onBlue ? ChatColors.whiteFaded : ChatColors.grey }]}>
           {_formatTime(textOf(message.created_at))}
         </Text>
-        {isMine && <View style={styles.tick}>{_buildTickIcon(message.status, `tick-${id}`)}</View>}
+        {isMine && <View style={styles.tick}>{_buildTickIcon(message.status, `tick-${id}`, !onBlue)}</View>}
       </View>
     </View>
   );

@@ -106,6 +106,8 @@ const sameSize = (before: ConversationRow, after: ConversationRow) =>
     : before.idText === after.idText && (before.quote === null) === (after.quote === null);
 
 const keyOf = (row: ConversationRow) => row.key;
+// On the web the rows are a live log: a screen reader reads what is added to it.
+const LOG_ROLE = { role: 'log', label: 'Messages' } as const;
 const rowTestID = (row: ConversationRow) => (row.kind === 'pending' ? undefined : `message-row-${row.id}`);
 
 interface MessageListProps {
@@ -187,6 +189,7 @@ export function MessageList({ state, controller }: MessageListProps) {
       sameSize={sameSize}
       rowTestID={rowTestID}
       wrapContent={wrapContent}
+      contentRole={LOG_ROLE}
     />
   );
 }

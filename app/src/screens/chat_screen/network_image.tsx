@@ -13,22 +13,25 @@ interface NetworkImageProps {
   fallbackSize: number;
   /** Called with width / height once the picture is known. */
   onAspectRatio?: (ratio: number) => void;
+  /** The picture's text alternative; none when what holds it names it already (a labelled button). */
+  label?: string;
   testID?: string;
 }
 
 /** A cached network picture that shows nothing while loading and an icon when it fails. */
-export function NetworkImage({ uri, style, fallbackIcon, fallbackColor, fallbackSize, onAspectRatio, testID }: NetworkImageProps) {
+export function NetworkImage({ uri, style, fallbackIcon, fallbackColor, fallbackSize, onAspectRatio, label = '', testID }: NetworkImageProps) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (failedUri === uri || uri === '') {
     return (
       <View testID={testID && `${testID}-error`} style={[style as StyleProp<ViewStyle>, { alignItems: 'center', justifyContent: 'center' }]}>
-        <MaterialIcons name={fallbackIcon} size={fallbackSize} color={fallbackColor} />
+        <MaterialIcons aria-hidden name={fallbackIcon} size={fallbackSize} color={fallbackColor} />
       </View>
     );
   }
   return (
     <Image
       testID={testID}
+      accessibilityLabel={label}
       source={{ uri }}
       style={style}
       contentFit="cover"

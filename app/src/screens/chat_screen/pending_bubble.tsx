@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ChatColors, textOf } from './chat_colors';
+import { bubbleReadout } from './bubble_readout';
 import type { PendingMessage } from './chat_screen_state';
 
 export const PendingMessages = {
@@ -27,8 +28,14 @@ export function PendingBubble({ entry, onRetry, onDelete }: PendingBubbleProps) 
   const text = textOf(entry.payload.message_text) ?? '';
   const failed = entry.failure !== null;
   const isFile = type === 'image' || type === 'video' || type === 'file';
+  const readout = bubbleReadout({ message: { ...entry.payload, sender_type: 'user' }, replied: null, teamName: null, status: failed ? null : 'sending' });
   const bubble = (
-    <View testID={`pending-${id}`} style={[styles.bubble, { maxWidth: width * 0.75 }]}>
+    <View
+      testID={`pending-${id}`}
+      accessible={!failed}
+      accessibilityLabel={failed ? undefined : readout}
+      style={[styles.bubble, { maxWidth: width * 0.75 }]}
+    >
       {isFile ? (
         <View style={styles.fileRow}>
           <MaterialIcons
@@ -65,7 +72,7 @@ export function PendingBubble({ entry, onRetry, onDelete }: PendingBubbleProps) 
         <Pressable
           testID={`pending-retry-${id}`}
           accessibilityRole="button"
-          accessibilityLabel={PendingMessages.failed}
+          accessibilityLabel={`${readout}, ${PendingMessages.failed}`}
           onPress={() => onRetry(id)}
           style={styles.retry}
         >

@@ -33,6 +33,8 @@ export function QuotedBlock({ message, quote, isMine, teamName, onJump }: Quoted
   return (
     <Pressable
       testID={`quote-${idText(message.id) ?? ''}`}
+      accessibilityRole="button"
+      accessibilityLabel={`Reply to ${replyLabel(replied, teamName)}: ${replied.message_type === 'image' ? 'Photo' : quotePreview(replied)}. Go to replied message`}
       style={[styles.block, { borderLeftColor: accent }]}
       onPress={() => onJump(quote.jumpTo)}
     >

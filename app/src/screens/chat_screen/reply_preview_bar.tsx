@@ -34,8 +34,8 @@ interface ReplyPreviewBarProps {
 export function ReplyPreviewBar({ replyingTo, teamName, serverHost, onClose }: ReplyPreviewBarProps) {
   const isImage = replyingTo.message_type === 'image';
   return (
-    <View testID="reply-bar" style={styles.bar}>
-      <MaterialIcons name="reply" size={22} color={ChatColors.blue} />
+    <View testID="reply-bar" style={styles.bar} accessibilityLabel={`Replying to ${replyLabel(replyingTo, teamName)}`}>
+      <MaterialIcons aria-hidden name="reply" size={22} color={ChatColors.blue} />
       <View style={styles.column}>
         <Text style={styles.label} numberOfLines={1}>
           {replyLabel(replyingTo, teamName)}
@@ -59,6 +59,7 @@ export function ReplyPreviewBar({ replyingTo, teamName, serverHost, onClose }: R
         accessibilityLabel="Cancel reply"
         icon="close"
         size={18}
+        style={styles.close}
         iconColor={ChatColors.grey}
         containerColor="transparent"
         onPress={onClose}
@@ -81,4 +82,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: 'bold', color: ChatColors.blue, fontFamily: TEXT_FONT_FAMILY },
   preview: { color: ChatColors.darkGrey, fontFamily: TEXT_FONT_FAMILY },
   thumbnail: { width: 45, height: 45, borderRadius: 4, marginRight: 10 },
+  // A 48 square target around the small cross.
+  close: { width: 48, height: 48, margin: 0 },
 });

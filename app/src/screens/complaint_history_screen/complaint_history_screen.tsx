@@ -1,7 +1,7 @@
 /*
  * Element ids for browser tests:
  *   complaint-history, history-back, history-progress, history-empty, history-list
- *   history-card (one per card), history-id, history-status (labelled by its colour),
+ *   history-card (one per card), history-id, history-status (labelled by its status),
  *   history-description, history-thumbnails, history-thumb-video / history-thumb-image, history-time
  */
 import { MaterialIcons } from '@expo/vector-icons';
@@ -12,22 +12,43 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import type { ScreenProps } from '../../ui/navigation';
+import { composite, darkenToContrast } from '../../ui/contrast';
+import { PALETTE } from '../../ui/palette';
 import { BLUE } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
 import type { ComplaintCard, Thumbnail } from './complaint_card';
 import { _ComplaintHistoryScreenState } from './complaint_history_screen_state';
+import { BackAction } from '../../ui/back_action';
 
 function ThumbnailTile({ thumbnail }: { thumbnail: Thumbnail }) {
   if (thumbnail.isVideo) {
     return (
-      <View testID="history-thumb-video" style={styles.tile}>
-        <MaterialIcons name="play-circle-filled" size={36} color={BLUE} />
+      <View testID="history-thumb-video" role="img" accessibilityLabel="Video" style={styles.tile}>
+        <MaterialIcons aria-hidden name="play-circle-filled" size={36} color={BLUE} />
       </View>
     );
   }
   return (
     <View style={styles.tile}>
-      <Image testID="history-thumb-image" source={{ uri: thumbnail.url }} style={styles.tileImage} contentFit="cover" transition={0} />
+      <Image testID="history-thumb-image" accessibilityLabel="Photo" source={{ uri: thumbnail.url }} style={styles.tileImage} contentFit="cover" transition={0} />
+    </View>
+  );
+}
+
+// The chip keeps the status's own colour for its border and a faint tint of it behind the text;
+// the text is that colour darkened until it reads on the tint.
+const CARD_WHITE = '#FFFFFF';
+const TINT_ALPHA = 0x1a / 0xff;
+
+function StatusChip({ status }: { status: NonNullable<ComplaintCard['status']> }) {
+  const tint = composite(status.color, TINT_ALPHA, CARD_WHITE);
+  return (
+    <View
+      testID="history-status"
+      accessibilityLabel={`Status: ${status.label.toLowerCase()}`}
+      style={[styles.chip, { borderColor: status.color, backgroundColor: status.color + '1A' }]}
+    >
+      <Text style={[styles.chipText, { color: darkenToContrast(status.color, tint, PALETTE.minTextContrast) }]}>{status.label}</Text>
     </View>
   );
 }
@@ -39,15 +60,7 @@ function Card({ card }: { card: ComplaintCard }) {
         <Text testID="history-id" style={styles.id} numberOfLines={1}>
           {card.idText}
         </Text>
-        {card.status && (
-          <View
-            testID="history-status"
-            accessibilityLabel={card.status.color}
-            style={[styles.chip, { borderColor: card.status.color, backgroundColor: card.status.color + '1A' }]}
-          >
-            <Text style={[styles.chipText, { color: card.status.color }]}>{card.status.label}</Text>
-          </View>
-        )}
+        {card.status && <StatusChip status={card.status} />}
       </View>
       {card.description !== null && (
         <Text testID="history-description" style={styles.description}>
@@ -63,7 +76,7 @@ function Card({ card }: { card: ComplaintCard }) {
       )}
       {card.createdAt !== null && (
         <View style={styles.timeRow}>
-          <MaterialIcons name="access-time" size={14} color="#9E9E9E" />
+          <MaterialIcons aria-hidden name="access-time" size={14} color={PALETTE.secondaryText} />
           <Text testID="history-time" style={styles.time}>
             {card.createdAt}
           </Text>
@@ -105,7 +118,7 @@ export function ComplaintHistoryScreen({ route }: ScreenProps<'ComplaintHistory'
   return (
     <View style={styles.screen} testID="complaint-history">
       <Appbar.Header style={styles.bar} elevated>
-        {navigation?.canGoBack() && <Appbar.BackAction testID="history-back" color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} />}
+        {navigation?.canGoBack() && <BackAction testID="history-back" onPress={() => navigation.goBack()} />}
         <Appbar.Content title="My Complaints" color="#FFFFFF" titleStyle={styles.barTitle} />
       </Appbar.Header>
       {body}
@@ -121,7 +134,7 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: BLUE },
   barTitle: { fontWeight: 'bold' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: '#9E9E9E', fontSize: 16 },
+  empty: { color: PALETTE.secondaryText, fontSize: 16 },
   list: { padding: 12 },
   card: {
     backgroundColor: '#FFFFFF',
@@ -132,7 +145,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.15)',
   },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  id: { flexShrink: 1, color: '#757575', fontWeight: 'bold', fontSize: 14, marginRight: 8 },
+  id: { flexShrink: 1, color: PALETTE.secondaryText, fontWeight: 'bold', fontSize: 14, marginRight: 8 },
   chip: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
   chipText: { fontSize: 11, fontWeight: 'bold' },
   description: { color: '#212121', fontSize: 15, marginTop: 10, ...wrapAnywhere },
@@ -149,5 +162,5 @@ const styles = StyleSheet.create({
   },
   tileImage: { width: 72, height: 72 },
   timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  time: { color: '#9E9E9E', fontSize: 12, marginLeft: 4 },
+  time: { color: PALETTE.secondaryText, fontSize: 12, marginLeft: 4 },
 });

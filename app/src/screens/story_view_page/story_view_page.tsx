@@ -38,14 +38,25 @@ export function StoryViewPage({ route }: ScreenProps<'StoryView'>) {
   const caption = storyCaption(story);
   return (
     <View style={styles.page}>
-      <Pressable testID="story-page" style={StyleSheet.absoluteFill} onPress={() => state._nextStory()}>
-        <StoryPicture key={state._currentIndex} uri={storyPictureUrl(story, serverHost)} />
-        {caption !== '' && (
-          <Text testID="story-caption" style={[styles.caption, { bottom: insets.bottom + 48 }]}>
-            {caption}
-          </Text>
-        )}
+      <Pressable
+        testID="story-page"
+        accessibilityRole="button"
+        accessibilityLabel="Next"
+        style={StyleSheet.absoluteFill}
+        onPress={() => state._nextStory()}
+      >
+        <StoryPicture
+          key={state._currentIndex}
+          uri={storyPictureUrl(story, serverHost)}
+          description={caption !== '' ? caption : `Story ${state._currentIndex + 1} of ${state._stories.length}`}
+        />
       </Pressable>
+      {/* Outside the "Next" button, so the button's name is what it shows; taps pass through to it. */}
+      {caption !== '' && (
+        <Text testID="story-caption" pointerEvents="none" style={[styles.caption, { bottom: insets.bottom + 48 }]}>
+          {caption}
+        </Text>
+      )}
       <View style={[styles.bars, { top: insets.top + 10 }]} pointerEvents="none">
         {state._stories.map((_, index) => (
           <View key={index} testID={`story-bar-${index}`} style={styles.bar}>
@@ -59,8 +70,8 @@ export function StoryViewPage({ route }: ScreenProps<'StoryView'>) {
       <IconButton
         testID="story-close"
         accessibilityLabel="Close"
-        icon={({ size }) => <MaterialIcons name="close" size={size} color={WHITE} />}
-        size={28}
+        icon={({ size }) => <MaterialIcons aria-hidden name="close" size={size} color={WHITE} />}
+        size={32}
         containerColor="transparent"
         style={[styles.close, { top: insets.top + 18 }]}
         onPress={() => state.close()}
@@ -70,18 +81,19 @@ export function StoryViewPage({ route }: ScreenProps<'StoryView'>) {
 }
 
 /** The story's picture fitted into the page; nothing while it loads, a broken-picture icon when it cannot be shown. */
-function StoryPicture({ uri }: { uri: string | null }) {
+function StoryPicture({ uri, description }: { uri: string | null; description: string }) {
   const [failed, setFailed] = useState(false);
   if (uri === null || failed) {
     return (
-      <View testID="story-picture-error" style={[StyleSheet.absoluteFill, styles.centre]}>
-        <MaterialIcons name="broken-image" size={64} color={WHITE} />
+      <View testID="story-picture-error" role="img" accessibilityLabel={description} style={[StyleSheet.absoluteFill, styles.centre]}>
+        <MaterialIcons aria-hidden name="broken-image" size={64} color={WHITE} />
       </View>
     );
   }
   return (
     <Image
       testID="story-picture"
+      accessibilityLabel={description}
       source={{ uri }}
       style={StyleSheet.absoluteFill}
       contentFit="contain"

@@ -49,16 +49,16 @@ function _buildFilePreview(files: readonly LocalFile[], onRemove: (file: LocalFi
     <View style={styles.previews} testID="complaint-files">
       {files.map((file, index) => (
         <View key={`${index}:${file.uri}`} style={styles.tile} testID={`complaint-file-${index}`} accessibilityLabel={file.name}>
-          <MaterialIcons name="insert-drive-file" size={32} color="#757575" />
+          <MaterialIcons aria-hidden name="insert-drive-file" size={32} color="#757575" />
           <Pressable
             testID={`complaint-file-remove-${index}`}
             accessibilityRole="button"
-            accessibilityLabel="remove file"
-            hitSlop={6}
+            accessibilityLabel={`Remove ${file.name}`}
+            hitSlop={13}
             style={styles.remove}
             onPress={() => onRemove(file)}
           >
-            <MaterialIcons name="cancel" size={22} color="#F44336" />
+            <MaterialIcons aria-hidden name="cancel" size={22} color="#F44336" />
           </Pressable>
         </View>
       ))}
@@ -81,6 +81,8 @@ export function ComplaintForm({ state }: { state: _TeamInfoScreenState }) {
         uppercase={false}
         textColor={BLUE}
         style={styles.addButton}
+        contentStyle={styles.addTarget}
+        labelStyle={styles.addLabel}
         onPress={() => void state._pickFiles()}
       >
         {addFilesLabel(state._selectedFiles.length)}
@@ -117,7 +119,10 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   remove: { position: 'absolute', top: -8, right: -8, backgroundColor: '#FFFFFF', borderRadius: 11 },
-  addButton: { alignSelf: 'flex-start', marginBottom: 8 },
+  // At large text the one-line label ends in an ellipsis inside the form instead of running off it.
+  addButton: { alignSelf: 'flex-start', marginBottom: 8, maxWidth: '100%' },
+  addLabel: { flexShrink: 1 },
+  addTarget: { minHeight: 48 },
   submit: { borderRadius: 8 },
   // Disabled stays blue, only paler, so the white spinner shows.
   submitBusy: { backgroundColor: 'rgba(33, 150, 243, 0.6)' },

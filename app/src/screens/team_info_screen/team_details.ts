@@ -36,6 +36,13 @@ const ICONS = new Map<string, SocialIcon>([
   ['telegram', 'send'],
 ]);
 
+const NAMES: Record<SocialIcon, string> = { facebook: 'Facebook', camera: 'Instagram', send: 'Telegram', language: 'Website' };
+
+/** What a link button is called for a screen reader: the place it opens, not its picture. */
+export function socialName(icon: SocialIcon): string {
+  return NAMES[icon];
+}
+
 /** The icon of a link's "platform", compared exactly: anything unknown, or none, is a globe. */
 export function socialIcon(platform: unknown): SocialIcon {
   return (typeof platform === 'string' && ICONS.get(platform)) || 'language';

@@ -4,7 +4,7 @@
  *   complaint-history-button
  *   complaint-email, complaint-phone, complaint-description, complaint-files,
  *   complaint-file-<i>, complaint-file-remove-<i>, complaint-add-files, complaint-submit, complaint-submit-progress
- *   social-links, social-link-<i> (labelled by its icon: facebook, camera, send, language)
+ *   social-links, social-link-<i> (labelled by the place it opens: Facebook, Instagram, Telegram, Website)
  *   logout-tile, logout-dialog, logout-no, logout-yes
  */
 import { MaterialIcons } from '@expo/vector-icons';
@@ -14,28 +14,31 @@ import { useContext, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, IconButton, List, Portal } from 'react-native-paper';
 
-import { DialogActions } from '../../ui/dialog_actions';
+import { DIALOG_BUTTON_TARGET, DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import type { ScreenProps } from '../../ui/navigation';
+import { PALETTE } from '../../ui/palette';
 import { BLUE } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
 import { ComplaintForm } from './complaint_form_view';
-import { DEFAULT_TEAM_NAME, type SocialLink } from './team_details';
+import { DEFAULT_TEAM_NAME, socialName, type SocialLink } from './team_details';
 import { _TeamInfoScreenState } from './team_info_screen_state';
+import { BackAction, TARGET } from '../../ui/back_action';
 
-const RED = '#F44336';
+const RED = PALETTE.danger;
 // A team name of one long word wraps inside the page instead of running off it (the browser keeps words whole).
 const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object;
 
 /** The team's logo from the server, or the group icon when there is none or it cannot load. */
-function TeamLogo({ url }: { url: string | null }) {
+function TeamLogo({ url, teamName }: { url: string | null; teamName: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = url !== null && failed !== url;
   return (
-    <View style={styles.avatar}>
+    <View style={styles.avatar} accessible role="img" accessibilityLabel={`${teamName} logo`}>
       {showImage ? (
         <Image
           testID="team-logo"
+          accessibilityLabel=""
           source={{ uri: url }}
           style={styles.avatarImage}
           contentFit="cover"
@@ -57,11 +60,12 @@ function _buildSocialLinks(links: readonly SocialLink[], onOpen: (link: SocialLi
         <IconButton
           key={index}
           testID={`social-link-${index}`}
-          accessibilityLabel={link.icon}
+          accessibilityLabel={socialName(link.icon)}
           containerColor="transparent"
           iconColor={BLUE}
-          size={30}
-          icon={({ size, color }) => <MaterialIcons name={link.icon} size={size} color={color} />}
+          // 32 and Paper's padding make a 48 square target.
+          size={32}
+          icon={({ size, color }) => <MaterialIcons aria-hidden name={link.icon} size={size} color={color} />}
           onPress={() => onOpen(link)}
         />
       ))}
@@ -72,19 +76,20 @@ function _buildSocialLinks(links: readonly SocialLink[], onOpen: (link: SocialLi
 /** The support team's profile, the complaint form and logout. */
 export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
   const state = useStateObject(route, (deps, args) => new _TeamInfoScreenState(deps, args));
-  useDismissOnEscape(state._isLogoutDialogShown, () => state._dismissLogoutDialog());
+  useDismissOnEscape(state._isLogoutDialogShown, () => state._dismissLogoutDialog(), 'logout-dialog');
   const navigation = useContext(NavigationContext);
   return (
     <View style={styles.screen} testID="team-profile">
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={undefined}>
-        {navigation?.canGoBack() && <Appbar.BackAction testID="team-profile-back" color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} />}
+        {navigation?.canGoBack() && <BackAction testID="team-profile-back" onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Team Profile" color="#FFFFFF" titleStyle={styles.barTitle} />
         <Appbar.Action
           testID="complaint-history-button"
           accessibilityLabel="My Complaints"
-          icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
+          icon={({ size, color }) => <MaterialIcons aria-hidden name="history" size={size} color={color} />}
           color="#FFFFFF"
           containerColor="transparent"
+          style={TARGET}
           onPress={() => state._openHistory()}
         />
       </Appbar.Header>
@@ -96,13 +101,15 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
         <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.identity}>
-              <TeamLogo url={state._teamLogoUrl} />
+              <TeamLogo url={state._teamLogoUrl} teamName={state._teamName ?? DEFAULT_TEAM_NAME} />
               <Text testID="team-name" style={styles.name}>
                 {state._teamName ?? DEFAULT_TEAM_NAME}
               </Text>
             </View>
             <Divider style={styles.divider} />
-            <Text style={styles.heading}>Submit a Complaint</Text>
+            <Text role="heading" aria-level={2} style={styles.heading}>
+              Submit a Complaint
+            </Text>
             <ComplaintForm state={state} />
             <Text style={styles.follow}>Follow Us</Text>
             {_buildSocialLinks(state._socialLinks, (link) => state._openLink(link))}
@@ -110,7 +117,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
               testID="logout-tile"
               title="Logout Account"
               titleStyle={styles.logoutTitle}
-              left={(props) => <List.Icon {...props} icon={({ size }) => <MaterialIcons name="logout" size={size} color={RED} />} />}
+              left={(props) => <List.Icon {...props} icon={({ size }) => <MaterialIcons aria-hidden name="logout" size={size} color={RED} />} />}
               style={styles.logout}
               onPress={() => state._showLogoutDialog()}
             />
@@ -124,10 +131,10 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
             <Text style={styles.dialogText}>Do you want to log out?</Text>
           </Dialog.Content>
           <DialogActions>
-            <Button testID="logout-no" uppercase={false} compact textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
+            <Button testID="logout-no" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
               No
             </Button>
-            <Button testID="logout-yes" uppercase={false} compact textColor={RED} onPress={() => void state._logout()}>
+            <Button testID="logout-yes" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={RED} onPress={() => void state._logout()}>
               Yes
             </Button>
           </DialogActions>
