@@ -1,39 +1,38 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 import { CustomerClient } from '../../server/clients/team_client.ts';
 import { agentClient } from '../harness/app_page.ts';
+import { seriousViolations } from '../harness/axe.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
 import { inboxItem, signInConsole } from '../harness/console_page.ts';
 import { System } from '../harness/system.ts';
 
 const PHONE = { width: 412, height: 915 };
-const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[]; failureSummary?: string }[];
-}
+/**
+ * The targets a finger gets under 44 x 44 CSS px: a control's own box, or the area a small link
+ * takes around itself (its ::after). A visually hidden input is reached through its label, a
+ * checkbox through the label beside it.
+ */
+const smallTargets = (page: Page) =>
+  page.evaluate(`[...document.querySelectorAll('button, a, select, textarea, input:not(.sr-only):not([type="checkbox"]), label.attach, label[for]')]
+    .map((node) => {
+      const box = node.getBoundingClientRect();
+      const area = getComputedStyle(node, '::after');
+      const w = area.content === 'none' ? 0 : parseFloat(area.width) || 0;
+      const h = area.content === 'none' ? 0 : parseFloat(area.height) || 0;
+      return { node, box, w: Math.max(box.width, w), h: Math.max(box.height, h) };
+    })
+    .filter(({ box, w, h }) => box.width > 0 && (w < 44 || h < 44))
+    .map(({ node, w, h }) => 'target-size at ' + (node.dataset.testid || node.className || node.tagName) + ': ' + Math.round(w) + ' x ' + Math.round(h))`) as Promise<string[]>;
 
-/** axe-core's critical and serious findings on the page as it is now, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: axe.source });
-  // A source string: the test runner's transpiler would add helpers the page does not have.
-  const violations = (await page.evaluate(
-    `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_AA)} }, resultTypes: ['violations'] }).then((r) => r.violations)`,
-  )) as Violation[];
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary ?? v.help}`));
-}
-
+/** Saves what the screen shows, then fails on any critical or serious axe-core finding and on a small target. */
 async function assertAccessible(page: Page, screen: string): Promise<void> {
   await screenshot(page, `console-a11y-${screen}`);
-  assert.deepEqual(await seriousViolations(page), [], `${screen} has critical or serious violations`);
+  const found = (await seriousViolations(page)).map((v) => `${v.id} (${v.impact}) at ${v.targets.join(', ')}: ${v.help}`);
+  assert.deepEqual([...found, ...(await smallTargets(page))], [], `${screen} has critical or serious violations`);
 }
 
 /** Nothing on the page reaches past the viewport's right edge (the page itself does not scroll sideways). */

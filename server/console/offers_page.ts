@@ -28,14 +28,12 @@ function sentText(reply: OfferReply): string {
 function mount(root: HTMLElement, ctx: PageContext): () => void {
   const title = el('input', {
     testid: 'offer-title-input',
-    placeholder: 'Title',
     maxlength: String(MAX_OFFER_TITLE),
     required: '',
     autocomplete: 'off',
   });
   const message = el('textarea', {
     testid: 'offer-message-input',
-    placeholder: 'Message',
     maxlength: String(MAX_OFFER_MESSAGE),
     rows: '4',
   });
