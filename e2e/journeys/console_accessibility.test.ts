@@ -154,7 +154,7 @@ describe('the console at phone size', () => {
     const first = page.getByTestId('conversation-item').first().locator('button');
     await first.focus();
     await page.keyboard.press('Enter');
-    await page.getByTestId('message-list').waitFor();
+    await page.waitForFunction(`document.activeElement?.dataset.testid === 'composer-input'`);
 
     await page.getByTestId('page-tab').first().focus();
     await page.keyboard.press('Control+k');
@@ -167,6 +167,29 @@ describe('the console at phone size', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('palette').waitFor({ state: 'hidden' });
     assert.equal((await focused(page)).id, 'page-tab:conversations', 'the focus did not come back');
+  });
+
+  test('a conversation whose history arrives while the palette is open leaves the focus in the palette', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/messages/*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await inboxItem(page, 'Vikram Shah').click();
+      await page.keyboard.press('Control+k');
+      await page.getByTestId('palette-input').waitFor();
+      const loaded = page.waitForResponse('**/api/messages/*');
+      release();
+      await loaded;
+      // The history is drawn (and the composer would take the focus) in the frame after it arrives.
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))');
+      assert.equal((await focused(page)).id, 'palette-input');
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.unroute('**/api/messages/*');
+    }
   });
 
   test('at 200 % text nothing leaves the screen sideways and Send stays in view', async () => {
