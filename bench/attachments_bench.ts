@@ -4,6 +4,11 @@
  * It prints, as medians over several runs:
  *   - the upload of a 1 MB and a 20 MB file: from the app's request leaving (XMLHttpRequest.send)
  *     to its reply having arrived (loadend);
+ *   - Send -> bubble visible: from the press on "Send" to the first animation frame that shows the
+ *     file's pending bubble with its progress bar (goal: one frame plus 50 ms);
+ *   - upload throughput over a 4 Mbit/s uplink (the journeys' proxy slows request bodies): the app's
+ *     upload of a 2 MB file against a plain XMLHttpRequest of the same bytes on the same link
+ *     (goal: at least 0.95 times the plain one's);
  *   - Send -> image bubble: from the press on "Send" for a picked picture (re-encoded at quality 30
  *     before the dialog opens) to the first animation frame in which the bubble's picture has
  *     loaded inside the list's viewport. This spans the upload, the "send_msg", the server's echo,
@@ -60,6 +65,28 @@ const PROBES = `
       window.__bench.sendPressedAt = performance.now();
     }
   }, true);
+  /** Resolves with the frame time at which a pending bubble's progress bar is first drawn. */
+  window.__watchPendingBubble = (timeoutMs) => new Promise((resolve) => {
+    const started = performance.now();
+    const tick = (now) => {
+      if (document.querySelector('[data-testid^="pending-progress-"]')) return resolve(now);
+      if (now - started > timeoutMs) return resolve(null);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  /** A plain upload of \`size\` bytes as the one part "file": milliseconds from send to its reply. */
+  window.__plainUpload = (size) => new Promise((resolve, reject) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(size)], { type: 'application/octet-stream' }), 'plain.pdf');
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', '/api/upload');
+    xhr.setRequestHeader('Authorization', 'Bearer ' + localStorage.getItem('@talvoro-secret/auth_token'));
+    let started = 0;
+    xhr.onloadend = () => (xhr.status === 200 ? resolve(performance.now() - started) : reject(new Error('plain upload: ' + xhr.status)));
+    started = performance.now();
+    xhr.send(form);
+  });
   /** Resolves with the frame time at which a picture beyond the first \`known\` has loaded inside the list. */
   window.__watchNewPicture = (known, timeoutMs) => new Promise((resolve) => {
     const started = performance.now();
@@ -86,6 +113,8 @@ interface Seed {
 interface BenchWindow {
   __bench: { uploads: { started: number; ended: number | null; status: number | null }[]; sendPressedAt: number | null };
   __watchNewPicture: (known: number, timeoutMs: number) => Promise<number | null>;
+  __watchPendingBubble: (timeoutMs: number) => Promise<number | null>;
+  __plainUpload: (size: number) => Promise<number>;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -132,8 +161,8 @@ async function main(): Promise<void> {
     await page.getByTestId('message-input').waitFor({ timeout: WATCH_TIMEOUT_MS });
 
     console.log('attachments in Chromium over loopback (median of the runs)');
-    const row = (measure: string, runs: number, value: number) => `${measure.padEnd(34)} | ${String(runs).padStart(4)} | ${ms(value)}`;
-    console.log(`${'measure'.padEnd(34)} | runs | median`);
+    const row = (measure: string, runs: number, value: number) => `${measure.padEnd(38)} | ${String(runs).padStart(4)} | ${ms(value)}`;
+    console.log(`${'measure'.padEnd(38)} | runs | median`);
     for (const [size, runs] of [[1, 7], [20, 3]] as const) {
       const file = path.join(files, `upload-${size}mb.pdf`);
       writeFileSync(file, randomBytes(size * MB));
@@ -141,6 +170,36 @@ async function main(): Promise<void> {
       for (let run = 0; run < runs; run++) times.push((await pickAndSend(page, file)).upload);
       console.log(row(`upload of ${String(size).padStart(2)} MB (request -> reply)`, runs, median(times)));
     }
+
+    // Over a slow uplink, as on a phone: the bubble must show long before the upload ends.
+    const uplink = 500_000;
+    browser.proxy.throttleUploads(uplink);
+    const document = path.join(files, 'bubble.pdf');
+    writeFileSync(document, randomBytes(256 * 1024));
+    const bubble: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      const watching = page.evaluate((timeoutMs) => (window as unknown as BenchWindow).__watchPendingBubble(timeoutMs), WATCH_TIMEOUT_MS);
+      const { sendPressedAt } = await pickAndSend(page, document);
+      const at = await watching;
+      if (at === null) throw new Error('the pending bubble did not show');
+      bubble.push(at - sendPressedAt);
+      await page.waitForTimeout(300);
+    }
+    console.log(row('Send -> bubble visible', bubble.length, median(bubble)));
+
+    const size = 2 * MB;
+    const slow = path.join(files, 'slow-link.pdf');
+    writeFileSync(slow, randomBytes(size));
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      app.push((await pickAndSend(page, slow)).upload);
+      plain.push(await page.evaluate((bytes) => (window as unknown as BenchWindow).__plainUpload(bytes), size));
+    }
+    browser.proxy.throttleUploads(null);
+    console.log(row('upload of 2 MB at 4 Mbit/s, app', 3, median(app)));
+    console.log(row('upload of 2 MB at 4 Mbit/s, plain XHR', 3, median(plain)));
+    console.log(`${'app throughput / plain XHR'.padEnd(38)} | ${'3'.padStart(4)} | ${(median(plain) / median(app)).toFixed(2)}x`);
 
     const picture = path.join(files, 'photo.png');
     writeFileSync(picture, encodePng(1200, 900, (x, y) => [(x * 7) % 256, (y * 5) % 256, (x + y) % 256]));

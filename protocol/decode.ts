@@ -158,6 +158,19 @@ export function decodeUploadReply(body: unknown): Decoded<UploadReply> {
   return typeof body.url === 'string' ? ok({ url: body.url }) : fail(notText('url'));
 }
 
+/** GET "/api/limits": the largest file the server takes, in bytes. */
+export interface LimitsReply {
+  upload_limit_bytes: number;
+}
+
+export function decodeLimitsReply(body: unknown): Decoded<LimitsReply> {
+  if (!isJsonObject(body)) return fail(notObject('limits reply'));
+  const limit = body.upload_limit_bytes;
+  return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0
+    ? ok({ upload_limit_bytes: limit })
+    : fail('"upload_limit_bytes" is not a positive integer');
+}
+
 // ---- server events ----
 
 /** "new_msg": the record exactly as received, and its own id from the sender when it has one. */

@@ -9,6 +9,7 @@ import { appAnnouncer, type Announcer } from './platform/announcer';
 import { appLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { appFilePicker, type FilePicker } from './platform/file_picker';
 import { appHaptics, type Haptics } from './platform/haptics';
+import { appKeptFiles, type KeptFiles } from './platform/kept_files';
 import { localNotifications, type LocalNotifications } from './platform/local_notifications';
 import { appLogs, type Logs } from './platform/logs';
 import { appMultipartUpload, type MultipartUpload } from './platform/multipart_upload';
@@ -48,6 +49,8 @@ export interface AppDeps {
   urlLauncher: UrlLauncher;
   filePicker: FilePicker;
   multipartUpload: MultipartUpload;
+  /** Picked files waiting in the outbox for their upload. */
+  keptFiles: KeptFiles;
   /**
    * Steps of logout that need the session while it still exists (ids, auth
    * token): they run in order after the channel is closed and before the
@@ -96,6 +99,7 @@ export function createAppDeps(signOutFirst: (deps: AppDeps) => readonly SignOutS
     urlLauncher: appUrlLauncher,
     filePicker: appFilePicker,
     multipartUpload: appMultipartUpload,
+    keptFiles: appKeptFiles,
     signOutSteps: [],
     logs: appLogs,
     push: createAppPush(serverHost),

@@ -7,8 +7,9 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAppDeps, type AppDeps, type BootstrapStep } from './app_deps';
-import { BrowserBack, windowHistory } from './platform/browser_back';
+import { BrowserBack, followDialogs, windowHistory } from './platform/browser_back';
 import { appLogs, errorText, type Logs } from './platform/logs';
+import { loadIconFonts } from './platform/icon_fonts';
 import { loadTextFonts } from './platform/text_font';
 import { pushBootstrap } from './push/push_bootstrap';
 import { pushSignOutStep } from './push/push_registration';
@@ -50,6 +51,7 @@ function useBrowserBack() {
       if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
     });
     back.current = following;
+    followDialogs(following);
     return () => {
       following.dispose();
       back.current = null;
@@ -108,8 +110,9 @@ export async function main(
     ) : null;
   }
   host.registerRoot(Root);
-  // The splash screen shows no text, so nothing waits for the font: it loads meanwhile.
+  // The splash screen shows no text and no icons, so nothing waits for the fonts: they load meanwhile.
   loadTextFonts().catch((error) => host.logs.console('Font loading failed: ' + errorText(error)));
+  void loadIconFonts((error) => host.logs.console('Font loading failed: ' + errorText(error)));
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
   try {
     for (const step of bootstrap) await step(deps);

@@ -58,13 +58,14 @@ describe('the outbox on the device', () => {
     expect(JSON.parse(written[1])).toHaveLength(2);
   });
 
-  test('a failed write is logged and the message still waits in memory', async () => {
+  test('a message whose first write fails is logged, said not kept, and taken out again', async () => {
     const { outboxes, storage, logs } = store();
-    storage.failWrites = true;
     const outbox = await outboxes.outboxOf('42');
-    await outbox.add(text('one'), 0).stored;
-    expect(outbox.entries).toHaveLength(1);
-    expect(logs.debugLines).toEqual(['Outbox Error: Error: disk full']);
+    expect(await outbox.add(text('kept'), 0).stored).toBe(true);
+    storage.failWrites = true;
+    expect(await outbox.add(text('lost'), 0).stored).toBe(false);
+    expect(outbox.entries.map((entry) => entry.payload.message_text)).toEqual(['kept']);
+    expect(logs.debugLines[0]).toBe('Outbox Error: Error: disk full');
   });
 
   test.each([
@@ -137,6 +138,7 @@ describe('confirming entries', () => {
     clientMsgId,
     payload: { ...text(`text ${clientMsgId}`), ...payload, client_msg_id: clientMsgId },
     failure: null,
+    file: null,
     sent: true,
     after: 10,
     ...fields,

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { Transform, type Duplex } from 'node:stream';
 
 /** Paths that reach the server's API, media and realtime endpoints; the rest is the app's own code. */
 const SERVER_PATHS = /^\/(api|media|socket\.io)\//;
@@ -23,6 +23,8 @@ export class PortProxy {
   private dropping = false;
   private targetPorts: number[];
   private turn = 0;
+  /** Request bodies to the server go at most this fast (bytes a second); null: as fast as they come. */
+  private uploadRate: number | null = null;
   /** Realtime connections opened so far, by the port they went to. */
   readonly tunnels = new Map<number, number>();
 
@@ -51,7 +53,12 @@ export class PortProxy {
         if (!response.headersSent) response.writeHead(502);
         response.end();
       });
-      request.pipe(upstream);
+      // A request the browser gave up on (or a cut link) ends at the server too.
+      request.on('close', () => {
+        if (!request.complete) upstream.destroy();
+      });
+      if (this.uploadRate === null) request.pipe(upstream);
+      else request.pipe(paced(this.uploadRate)).pipe(upstream);
     });
     this.server.on('upgrade', (request, client, head) => {
       const target = new URL(request.url ?? '/', 'http://placeholder');
@@ -102,6 +109,11 @@ export class PortProxy {
 
   restore(): void {
     this.cutOff = false;
+  }
+
+  /** From now on request bodies travel at `bytesPerSecond` (a slow uplink); null lifts it. */
+  throttleUploads(bytesPerSecond: number | null): void {
+    this.uploadRate = bytesPerSecond;
   }
 
   /**
@@ -161,4 +173,22 @@ export class PortProxy {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/** Passes bytes on at `bytesPerSecond`, in twentieths of a second; what waits holds the sender back. */
+function paced(bytesPerSecond: number): Transform {
+  const slice = Math.max(1, Math.round(bytesPerSecond / 20));
+  return new Transform({
+    highWaterMark: slice,
+    transform(chunk: Buffer, _encoding, done) {
+      let offset = 0;
+      const step = () => {
+        this.push(chunk.subarray(offset, offset + slice));
+        offset += slice;
+        if (offset >= chunk.length) done();
+        else setTimeout(step, 50);
+      };
+      step();
+    },
+  });
 }

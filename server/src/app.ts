@@ -12,6 +12,7 @@ import { complaintNoteRoutes } from './routes/complaint_notes.js';
 import { complaintRoutes } from './routes/complaints.js';
 import { customerContextRoutes } from './routes/customer_context.js';
 import { consoleRoutes } from './routes/console.js';
+import { limitsRoutes } from './routes/limits.js';
 import { loginRoutes, logoutRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { pushRoutes } from './routes/push.js';
@@ -110,6 +111,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     api.addHook('preHandler', requireToken(store));
     messageRoutes(api, store, realtime.historySent);
     uploadRoutes(api, media, () => publicBaseUrl);
+    limitsRoutes(api, media);
     teamRoutes(api, store, presence);
     assignmentRoutes(api, store, realtime.io);
     cannedReplyRoutes(api, store);

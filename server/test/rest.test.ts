@@ -138,6 +138,13 @@ describe('upload and media', () => {
     const exact = await call(t.url, '/api/upload', { token, body: fileForm([{ name: 'ok.mp4', data: new Uint8Array(LIMIT) }]) });
     assert.equal(exact.status, 200);
   });
+
+  test('the limits reply tells the app the upload limit of this server\'s settings, to signed-in callers only', async () => {
+    const r = await call(t.url, '/api/limits', { token });
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body, { upload_limit_bytes: LIMIT });
+    assert.equal((await call(t.url, '/api/limits')).status, 401);
+  });
 });
 
 describe('complaints', () => {

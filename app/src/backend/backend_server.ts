@@ -1,9 +1,11 @@
 import {
   decodeComplaintList,
+  decodeLimitsReply,
   decodeLoginReply,
   decodeMessageList,
   decodeStoriesReply,
   decodeTeamDetails,
+  type LimitsReply,
   type LoginReply,
   type ReceivedComplaint,
   type Received,
@@ -13,7 +15,7 @@ import {
 import type { MessageRecord } from '@talvoro/protocol/wire';
 
 import type { LocalFile } from '../platform/form_file';
-import type { MultipartPart, MultipartUpload, UploadReply } from '../platform/multipart_upload';
+import type { MultipartPart, MultipartUpload, UploadOptions, UploadReply } from '../platform/multipart_upload';
 import { readJsonArray } from './json_array_reader';
 import { exchange, readJson, sent, type Reply } from './reply';
 import { getRequest, postJson, type RestOptions } from './rest';
@@ -62,8 +64,8 @@ export class BackendServer {
   }
 
   /** Exactly one part, "file", and no text fields. */
-  upload(upload: MultipartUpload, file: LocalFile): Promise<UploadReply> {
-    return upload.send(this.url('/api/upload'), [{ name: 'file', file }], { authToken: this.options.authToken });
+  upload(upload: MultipartUpload, file: LocalFile, options: Omit<UploadOptions, 'authToken'> = {}): Promise<UploadReply> {
+    return upload.send(this.url('/api/upload'), [{ name: 'file', file }], { ...options, authToken: this.options.authToken });
   }
 
   teamDetails(teamId: number): Promise<Reply<TeamDetailsReply>> {
@@ -94,6 +96,11 @@ export class BackendServer {
   /** Asks the server to forget this device's push token (logout). */
   removeFcmToken(fcmToken: string): Promise<Reply<null>> {
     return sent(() => postJson(this.url('/api/remove-fcm-token'), { fcmToken }, this.options));
+  }
+
+  /** The figures the server refuses uploads by. */
+  limits(): Promise<Reply<LimitsReply>> {
+    return exchange(() => getRequest(this.url('/api/limits'), this.options), readJson, decodeLimitsReply);
   }
 
   /** Ends the sign-in on the server: the token is refused from then on. */

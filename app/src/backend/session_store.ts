@@ -82,12 +82,26 @@ export class SessionStore {
   }
 
   /** Removes every key of the store, the auth token and the outbox of unsent messages included. */
+  /**
+   * Removes every key and the token. A failing part does not stop the others:
+   * what can be cleared is, and the first failure is thrown after.
+   */
   async clear(): Promise<void> {
-    const keys = (await this.storage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
-    await this.storage.multiRemove(keys);
-    await this.secrets.remove(AUTH_TOKEN_KEY);
     this.values.clear();
     this.token = null;
+    const failures: unknown[] = [];
+    try {
+      const keys = (await this.storage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
+      await this.storage.multiRemove(keys);
+    } catch (error) {
+      failures.push(error);
+    }
+    try {
+      await this.secrets.remove(AUTH_TOKEN_KEY);
+    } catch (error) {
+      failures.push(error);
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   private async write(key: string, value: StoredValue): Promise<void> {

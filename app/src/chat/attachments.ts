@@ -1,4 +1,5 @@
-import { decodeUploadReply } from '@talvoro/protocol/decode';
+import { decodeUploadReply, isJsonObject } from '@talvoro/protocol/decode';
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
 
 import { replaceLoopbackHost } from '../backend/server_endpoint';
 import type { MessageRecord } from './message_record';
@@ -8,6 +9,62 @@ export const PICKABLE_EXTENSIONS = ['jpg', 'png', 'jpeg', 'pdf', 'doc', 'docx', 
 
 /** Picked pictures are re-encoded at this quality (of 100) before they are uploaded. */
 export const PICKED_IMAGE_QUALITY = 30;
+
+export const AttachmentMessages = {
+  type: "This file type can't be sent",
+} as const;
+
+/** The refusal of a file over the server's limit, the limit in whole megabytes (of 2^20 bytes). */
+export function tooLargeMessage(limitBytes: number): string {
+  return `File too large (max ${Math.floor(limitBytes / 2 ** 20)} MB)`;
+}
+
+/**
+ * Why a picked file cannot be sent, before anything is uploaded: an extension
+ * the picker does not offer, or a known size over the server's limit. Null
+ * when it may go (a size not known is left to the server).
+ */
+export function uploadRefusal(file: { name: string; size?: number | null }, limitBytes = DEFAULT_UPLOAD_LIMIT_BYTES): string | null {
+  if (!(PICKABLE_EXTENSIONS as readonly string[]).includes(fileExtension(file.name))) return AttachmentMessages.type;
+  if (overUploadLimit(file, limitBytes)) return tooLargeMessage(limitBytes);
+  return null;
+}
+
+/** A file whose size is known and larger than the server takes. */
+export function overUploadLimit(file: { size?: number | null }, limitBytes = DEFAULT_UPLOAD_LIMIT_BYTES): boolean {
+  return typeof file.size === 'number' && file.size > limitBytes;
+}
+
+/** Statuses by which the server refuses the file itself: sending it again would be refused again. */
+const REFUSING_STATUSES: readonly number[] = [400, 413, 415];
+
+/** How one upload ended: the file's URL, the server's refusal (not retried by itself), or a failure worth retrying. */
+export type UploadOutcome =
+  | { kind: 'uploaded'; url: string }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'failed'; error: unknown };
+
+/** The outcome of a reply to the upload request. */
+export function uploadOutcome(status: number, body: string, serverHost: string): UploadOutcome {
+  if (REFUSING_STATUSES.includes(status)) return { kind: 'refused', reason: refusalReason(status, body) };
+  if (status !== 200) return { kind: 'failed', error: new Error(`the server answered ${status}`) };
+  try {
+    return { kind: 'uploaded', url: uploadedFileUrl(body, serverHost) };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+/** The server's own words from its error reply ({ "error": text }), else the status. */
+function refusalReason(status: number, body: string): string {
+  try {
+    const reply: unknown = JSON.parse(body);
+    if (isJsonObject(reply) && typeof reply.error === 'string' && reply.error !== '') return reply.error;
+  } catch {
+    // Not the server's JSON (a proxy's page): the status says it.
+  }
+  return `the server answered ${status}`;
+}
 
 export type FileMessageType = 'image' | 'video' | 'file';
 
@@ -55,10 +112,11 @@ export interface FileMessageSender {
 }
 
 /**
- * The "send_msg" of an uploaded file: a text message's keys with the file's
- * type, its name as the text and its URL as "file_path", in the wire's order.
+ * The "send_msg" of a file: a text message's keys with the file's type, its
+ * name as the text and its URL as "file_path" (null until it is uploaded), in
+ * the wire's order.
  */
-export function fileMessagePayload(sender: FileMessageSender, fileName: string, fileUrl: string): Record<string, unknown> {
+export function fileMessagePayload(sender: FileMessageSender, fileName: string, fileUrl: string | null): Record<string, unknown> {
   return {
     sender_type: 'user',
     sender_id: sender.userId,

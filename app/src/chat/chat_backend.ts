@@ -3,8 +3,8 @@ import { logFailure, type Reply } from '../backend/reply';
 import type { HttpClient } from '../backend/rest';
 import type { LocalFile } from '../platform/form_file';
 import type { Logs } from '../platform/logs';
-import type { MultipartUpload } from '../platform/multipart_upload';
-import { uploadedFileUrl } from './attachments';
+import type { MultipartUpload, UploadOptions } from '../platform/multipart_upload';
+import { uploadOutcome, type UploadOutcome } from './attachments';
 import type { MessageRecord } from './message_record';
 
 const HISTORY_ERROR = 'History Error: ';
@@ -47,11 +47,19 @@ export class ChatBackend {
     await this.value(prefix, this.server.updateFcmToken(userId, fcmToken));
   }
 
-  /** The uploaded file's URL; `undefined` for a reply other than 200. Failures throw, for the caller's line. */
-  async upload(upload: MultipartUpload, file: LocalFile): Promise<string | undefined> {
-    const reply = await this.server.upload(upload, file);
-    if (reply.status !== 200) return undefined;
-    return uploadedFileUrl(reply.body, this.host);
+  /** The largest upload the server takes, in bytes. */
+  async uploadLimit(): Promise<number | undefined> {
+    return (await this.value('Limits Error: ', this.server.limits()))?.upload_limit_bytes;
+  }
+
+  /** Uploads one file; never throws (a failed or aborted request is a failure). */
+  async upload(upload: MultipartUpload, file: LocalFile, options: Pick<UploadOptions, 'onProgress' | 'signal'> = {}): Promise<UploadOutcome> {
+    try {
+      const reply = await this.server.upload(upload, file, options);
+      return uploadOutcome(reply.status, reply.body, this.host);
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
   }
 
   private async value<T>(prefix: string, call: Promise<Reply<T>>): Promise<T | undefined> {

@@ -2,20 +2,25 @@ import { decodeErrorMsg, decodeNewMsg, decodeStatusUpdate } from '@talvoro/proto
 
 import type { Channel, ChannelFactory, Outgoing } from '../backend/realtime_channel';
 import { baseUrlFor } from '../backend/server_endpoint';
+import type { LocalFile } from '../platform/form_file';
+import type { KeptFile } from '../platform/kept_file';
 import { errorText, type Logs } from '../platform/logs';
 import type { NetworkState } from '../platform/network_state';
 import { fileMessagePayload } from './attachments';
 import type { ChatBackend } from './chat_backend';
 import { NO_CHAT, OFFLINE_TEAM, withTyping, type ChatIdentity, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
 import { ConnectionLineTimer } from './connection_line_timer';
-import { applyStatusUpdate, mergedById, newestMessageId } from './message_list_updates';
-import { idsMatch, rowMessageId, type MessageRecord } from './message_record';
+import { HistorySync } from './history_sync';
+import { FileSender, type FileSenderDeps } from './file_sender';
+import { applyStatusUpdate, newestMessageId } from './message_list_updates';
+import { idsMatch, type MessageRecord } from './message_record';
 import type { Outbox, OutboxStore, SendMsgFields } from './outbox';
 import { OutboxDelivery } from './outbox_delivery';
 import { ReconnectSchedule } from './reconnect_schedule';
 import { teamAfterStatus, teamAfterTyping } from './team_events';
 
-export interface ChatSessionDeps {
+/** The uploads' facilities and the connection's. */
+export interface ChatSessionDeps extends FileSenderDeps {
   channelFactory: ChannelFactory;
   outboxes: Pick<OutboxStore, 'outboxOf'>;
   network: NetworkState;
@@ -52,14 +57,10 @@ export class ChatSession {
   private readonly delivery = new OutboxDelivery();
   private readonly reconnect = new ReconnectSchedule(() => this.socket?.connect());
   private connectionNumber = 0;
-  private historyRequests = 0;
-  /** The history request started since the connection was last lost: a new connection catches up with it. */
-  private historySinceLoss: Promise<void> | null = null;
-  private historyApplied = 0;
-  /** The newest message id of the history reply shown last; null before one is shown. */
-  private historyNewestId: number | null = null;
   private readonly line: ConnectionLineTimer;
   private stopWatchingNetwork: (() => void) | null = null;
+  private readonly files: FileSender;
+  private readonly history: HistorySync;
 
   constructor(
     private readonly deps: ChatSessionDeps,
@@ -74,6 +75,20 @@ export class ChatSession {
       },
       () => this.showConnectionLine(),
     );
+    this.history = new HistorySync(options.backend, options.identity.userId, {
+      closed: () => this.closed,
+      outbox: () => this.loadedOutbox(),
+      messages: () => this.snapshot.messages,
+      show: (messages, fromTeam) => {
+        this.changed({ messages });
+        this.options.onArrival(fromTeam);
+      },
+      teamMessagesArrived: () => this.markSeen(),
+    });
+    this.files = new FileSender(deps, options.backend, {
+      changed: () => this.changed({}),
+      uploaded: () => this.flush(),
+    });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -120,36 +135,45 @@ export class ChatSession {
 
   /** Loads the whole conversation again; a new connection catches up with the request started since the last loss. */
   fetchHistory(): Promise<void> {
-    const loading = this.loadHistory();
-    this.historySinceLoss = loading;
-    return loading;
+    return this.history.fetch();
   }
 
-  /** A text message, through the outbox. */
-  send(text: string, replyingTo: MessageRecord | null): void {
+  /** A text message, through the outbox; resolves to whether the device kept it (only then is it sent). */
+  send(text: string, replyingTo: MessageRecord | null): Promise<boolean> {
     const { userId, teamId } = this.options.identity;
     // The wire's order: who, to whom, then the message.
     const sender = { sender_type: 'user', sender_id: userId, team_id: teamId, receiver_id: teamId };
-    this.enqueue({ ...sender, message_text: text, message_type: 'text', reply_to_id: replyingTo?.id ?? null });
+    return this.enqueue({ ...sender, message_text: text, message_type: 'text', reply_to_id: replyingTo?.id ?? null });
   }
 
-  /** A file message pointing at an upload, through the outbox like a text. */
-  sendFile(fileName: string, fileUrl: string, replyingTo: MessageRecord | null): void {
+  /** A file message through the outbox like a text: pending at once, emitted once its upload is done. */
+  sendFile(file: LocalFile, replyingTo: MessageRecord | null): Promise<boolean> {
     const { userId, teamId } = this.options.identity;
-    this.enqueue(fileMessagePayload({ userId, teamId, replyingTo }, fileName, fileUrl));
+    const fields = fileMessagePayload({ userId, teamId, replyingTo }, file.name, null);
+    return this.deps.keptFiles.keep(file).then(
+      (kept) => this.enqueue(fields, kept),
+      (error: unknown) => {
+        this.deps.logs.debug('Upload Error: ' + errorText(error));
+        return false;
+      },
+    );
   }
 
-  /** A refused message goes out again. */
+  /** A refused or failed message goes out again (a file not uploaded yet is uploaded again). */
   retry(clientMsgId: string): void {
     const outbox = this.outbox;
-    if (!outbox?.retry(clientMsgId)) return;
+    if (!outbox || this.files.retry(outbox, clientMsgId)) return;
+    if (!outbox.retry(clientMsgId)) return;
     this.changed({});
     if (this.socket && !this.socket.connected) this.socket.connect();
     this.flush();
   }
 
-  /** The customer gave up on a refused message. */
+  /** The customer gave up on a message not sent yet (a file's upload is cancelled): nothing of it goes out. */
   remove(clientMsgId: string): void {
+    const entry = this.outbox?.get(clientMsgId);
+    if (!entry) return;
+    this.files.drop(entry);
     if (this.outbox?.remove(clientMsgId)) this.changed({});
   }
 
@@ -178,6 +202,7 @@ export class ChatSession {
     this.reconnect.stop();
     this.line.cancel();
     this.delivery.stop();
+    this.files.stop();
     this.stopWatchingNetwork?.();
     this.socket?.disconnect();
     this.socket?.release();
@@ -210,6 +235,7 @@ export class ChatSession {
       status: change.status ?? was.status,
       messages: change.messages ?? was.messages,
       pending: this.outbox?.entries ?? was.pending,
+      uploads: this.files.uploads,
       connectionLine: change.connectionLine === undefined ? was.connectionLine : change.connectionLine,
       team: change.team ?? was.team,
     };
@@ -230,7 +256,10 @@ export class ChatSession {
     try {
       const outbox = await this.deps.outboxes.outboxOf(this.options.identity.userId);
       this.outbox = outbox;
-      if (!this.closed) this.changed({});
+      if (this.closed) return outbox;
+      this.changed({});
+      // Files a closed chat or the last run of the app left before their upload ended.
+      this.files.resume(outbox);
       return outbox;
     } catch (error) {
       this.deps.logs.debug('Outbox Error: ' + errorText(error));
@@ -239,20 +268,24 @@ export class ChatSession {
   }
 
   /**
-   * Puts the payload into the outbox with a new "client_msg_id" as its last
-   * key; it is emitted once it is on the device, and again after each
-   * connection until the server confirms it.
+   * Puts the payload into the outbox with a new "client_msg_id" as its last key; it is emitted
+   * once it is on the device (false when the device could not keep it: it is never sent), and
+   * again after each connection until the server confirms it.
    */
-  private enqueue(fields: SendMsgFields): void {
+  private async enqueue(fields: SendMsgFields, file: KeptFile | null = null): Promise<boolean> {
     const socket = this.socket;
-    if (!socket) return;
+    if (!socket) return false;
     if (!socket.connected) socket.connect();
-    void this.loadedOutbox().then((outbox) => {
-      if (!outbox || this.closed) return;
-      const { stored } = outbox.add(fields, newestMessageId(this.snapshot.messages));
-      this.changed({});
-      void stored.then(() => this.flush());
-    });
+    const outbox = await this.loadedOutbox();
+    if (!outbox || this.closed) return false;
+    const { stored } = outbox.add(fields, newestMessageId(this.snapshot.messages), file);
+    this.changed({});
+    const kept = await stored;
+    if (!kept && file) this.deps.keptFiles.release(file);
+    if (!kept) this.changed({});
+    else if (file) this.files.resume(outbox);
+    this.flush();
+    return kept;
   }
 
   /** Emits the outbox while connected, once the history has been matched against it. */
@@ -264,40 +297,6 @@ export class ChatSession {
     this.delivery.flush(outbox, (payload) => socket.emit('send_msg', payload as Outgoing<'send_msg'>), () => this.flush());
   }
 
-  private async loadHistory(): Promise<void> {
-    const request = ++this.historyRequests;
-    const history = await this.options.backend.history(this.options.identity.userId);
-    if (history === undefined) return;
-    const outbox = await this.loadedOutbox();
-    // A reply that overtook this one already showed a newer conversation.
-    if (this.closed || request < this.historyApplied) return;
-    this.historyApplied = request;
-    this.historyNewestId = history.reduce((max, message) => Math.max(max, rowMessageId(message)), 0);
-    outbox?.confirm(history);
-    this.changed({ messages: history });
-    this.options.onArrival(0);
-  }
-
-  /**
-   * Adds the messages stored after the newest one of the history shown, in id order among those
-   * already there; live ones that came meanwhile stay once.
-   */
-  private async fetchNewerThanHistory(): Promise<void> {
-    const newest = this.historyNewestId;
-    // Without a history shown there is nothing to add to; the next load brings it all.
-    if (newest === null) return;
-    const newer = await this.options.backend.newer(this.options.identity.userId, newest);
-    if (newer === undefined || this.closed) return;
-    const shown = new Set(this.snapshot.messages.map(rowMessageId));
-    const missed = newer.filter((message) => !shown.has(rowMessageId(message)));
-    if (missed.length === 0) return;
-    this.outbox?.confirm(missed);
-    this.changed({ messages: mergedById(this.snapshot.messages, missed) });
-    const fromTeam = missed.filter((message) => message.sender_type === 'team').length;
-    this.options.onArrival(fromTeam);
-    if (fromTeam > 0) this.markSeen();
-  }
-
   private onConnected(): void {
     const number = ++this.connectionNumber;
     this.delivery.restart();
@@ -305,14 +304,13 @@ export class ChatSession {
     this.line.cancel();
     this.changed({ status: 'catchingUp', connectionLine: null });
     // What was missed while away, and which unsent messages the server has after all.
-    const requestedBeforeJoin = this.historySinceLoss;
     void (async () => {
-      await (requestedBeforeJoin ?? this.fetchHistory());
-      // That history was read before this "join": what was stored in between reached neither it nor this channel.
-      if (requestedBeforeJoin && number === this.connectionNumber) await this.fetchNewerThanHistory();
+      await this.history.catchUp(() => number === this.connectionNumber);
       if (number !== this.connectionNumber || !this.socket?.connected) return;
       this.changed({ status: 'live' });
       this.flush();
+      // The link is back: files whose upload failed are tried again, like texts are sent again.
+      if (this.outbox) this.files.resume(this.outbox);
     })();
   }
 
@@ -321,7 +319,7 @@ export class ChatSession {
    * (no reason). Attempts follow unless the app or the server closed the connection, or the app is away.
    */
   private onConnectionLost(reason: unknown): void {
-    this.historySinceLoss = null;
+    this.history.lost();
     this.delivery.stop();
     let status = this.snapshot.status;
     if (status !== 'paused') status = reason === SERVER_DISCONNECT || status === 'closedByServer' ? 'closedByServer' : this.waitingStatus();

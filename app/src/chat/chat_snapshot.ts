@@ -1,4 +1,5 @@
 import type { MessageRecord } from './message_record';
+import type { UploadState } from './file_sender';
 import type { OutboxEntry } from './outbox';
 
 /**
@@ -32,6 +33,8 @@ export interface ChatSnapshot {
   readonly messages: MessageRecord[];
   /** The customer's messages not yet confirmed by the server, oldest first. */
   readonly pending: readonly OutboxEntry[];
+  /** The uploads of pending file messages not done yet, by client id. */
+  readonly uploads: ReadonlyMap<string, UploadState>;
   /** The thin line under the header while a disconnection lasts; null when none is shown. */
   readonly connectionLine: string | null;
   readonly team: TeamState;
@@ -48,6 +51,7 @@ export const NO_CHAT: ChatSnapshot = Object.freeze({
   status: 'connecting',
   messages: [],
   pending: [],
+  uploads: new Map(),
   connectionLine: null,
   team: OFFLINE_TEAM,
 });

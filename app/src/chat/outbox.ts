@@ -1,5 +1,6 @@
 import { isJsonObject } from '@talvoro/protocol/decode';
 
+import type { KeptFile } from '../platform/kept_file';
 import { errorText, type Logs } from '../platform/logs';
 
 /** What the outbox needs of the device's key/value storage (AsyncStorage's shape). */
@@ -27,17 +28,24 @@ export interface OutboxEntry {
    * a record without a client id can confirm it only when it is newer.
    */
   readonly after: number;
+  /** A file message's picked file, kept until the message is confirmed; null for a text. */
+  readonly file: KeptFile | null;
+}
+
+/** A file message whose upload has not succeeded yet: its "file_path" is still null. */
+export function awaitsUpload(entry: OutboxEntry): boolean {
+  return entry.file !== null && entry.payload.file_path == null;
 }
 
 /** A record as the outbox reads it to confirm its entries. */
 type Received = Readonly<Record<string, unknown>>;
 
-type Change = Partial<Pick<OutboxEntry, 'failure' | 'sent'>>;
+type Change = Partial<Pick<OutboxEntry, 'failure' | 'sent' | 'payload'>>;
 
 /**
  * An entry as the outbox keeps it: its client id is read from the payload, so
  * the id is held in one place, and only the payload, failure, sent and after
- * fields reach the device.
+ * fields (and a file message's file) reach the device.
  */
 class Entry implements OutboxEntry {
   constructor(
@@ -45,15 +53,17 @@ class Entry implements OutboxEntry {
     readonly failure: string | null,
     readonly sent: boolean,
     readonly after: number,
+    readonly file: KeptFile | null,
   ) {}
 
   get clientMsgId(): string {
     return this.payload.client_msg_id as string;
   }
 
-  /** A copy with `change` applied; the payload object is shared, never copied. */
+  /** A copy with `change` applied; the payload object is shared unless the change replaces it. */
   with(change: Change): Entry {
-    return new Entry(this.payload, change.failure !== undefined ? change.failure : this.failure, change.sent ?? this.sent, this.after);
+    const failure = change.failure !== undefined ? change.failure : this.failure;
+    return new Entry(change.payload ?? this.payload, failure, change.sent ?? this.sent, this.after, this.file);
   }
 }
 
@@ -103,17 +113,22 @@ export class Outbox {
   }
 
   /**
-   * Adds a message with a new client id as the payload's last key. `stored`
-   * settles once it is on the device (a failed write is logged: the entry
-   * still waits in memory).
+   * Adds a message with a new client id as the payload's last key (a file
+   * message with its kept file). `stored` settles once the write was tried:
+   * true when the message is on the device; false when the write failed (it
+   * is logged), and then the message is taken out again, never to be sent: a
+   * message the device could not keep is handed back to the customer.
    */
-  add(fields: SendMsgFields, after: number): { entry: OutboxEntry; stored: Promise<void> } {
+  add(fields: SendMsgFields, after: number, file: KeptFile | null = null): { entry: OutboxEntry; stored: Promise<boolean> } {
     const { client_msg_id: _replaced, ...rest } = fields;
-    const entry = new Entry({ ...rest, client_msg_id: this.newId() }, null, false, after);
+    const entry = new Entry({ ...rest, client_msg_id: this.newId() }, null, false, after, file);
     this.list = [...this.list, entry];
     this.unwritten.add(entry.payload);
-    const stored = this.save();
-    void stored.then(() => this.unwritten.delete(entry.payload));
+    const stored = this.save().then((kept) => {
+      this.unwritten.delete(entry.payload);
+      if (!kept) this.remove(entry.clientMsgId);
+      return kept;
+    });
     return { entry, stored };
   }
 
@@ -135,6 +150,12 @@ export class Outbox {
   /** The server refused it: it waits for the customer to retry or delete it. */
   markFailed(clientMsgId: string, reason: string): boolean {
     return this.update(clientMsgId, (entry) => (entry.failure === reason ? entry : entry.with({ failure: reason })));
+  }
+
+  /** A file message's upload succeeded: its URL is kept, so the file is never uploaded again. */
+  uploaded(clientMsgId: string, fileUrl: string): boolean {
+    // The same keys in the same order, "file_path" filled in.
+    return this.update(clientMsgId, (entry) => entry.with({ payload: { ...entry.payload, file_path: fileUrl } }));
   }
 
   /** A refused entry waits to be sent again. */
@@ -182,17 +203,22 @@ export class Outbox {
     return true;
   }
 
-  private save(): Promise<void> {
+  /** Writes the list as it is now, after the writes before; true when it reached the device. */
+  private save(): Promise<boolean> {
     const text = JSON.stringify(this.list);
-    this.writing = this.writing.then(async () => {
-      if (this.closed) return;
+    const saved = this.writing.then(async () => {
+      // Cleared (logout): nothing is written any more, and nothing waits to be.
+      if (this.closed) return true;
       try {
         await this.storage.setItem(this.key, text);
+        return true;
       } catch (error) {
         this.logs.debug('Outbox Error: ' + errorText(error));
+        return false;
       }
     });
-    return this.writing;
+    this.writing = saved.then(() => undefined);
+    return saved;
   }
 }
 
@@ -229,15 +255,20 @@ export function unconfirmed<E extends OutboxEntry>(entries: readonly E[], record
   return kept.length === entries.length ? (entries as E[]) : kept;
 }
 
+function keptFileOf(value: unknown): KeptFile | null {
+  if (!isJsonObject(value) || typeof value.uri !== 'string' || typeof value.name !== 'string') return null;
+  return { uri: value.uri, name: value.name, size: typeof value.size === 'number' ? value.size : null };
+}
+
 function parseEntries(text: string): Entry[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError('the stored outbox is not a list');
   return value.map((item: unknown) => {
     if (!isJsonObject(item) || !isJsonObject(item.payload)) throw new TypeError('an outbox entry is not an object');
-    const { payload, failure, sent, after } = item;
+    const { payload, failure, sent, after, file } = item;
     const clientMsgId = payload.client_msg_id;
     if (typeof clientMsgId !== 'string' || clientMsgId === '') throw new TypeError('an outbox entry has no client id');
-    return new Entry(payload, typeof failure === 'string' ? failure : null, sent === true, typeof after === 'number' ? after : 0);
+    return new Entry(payload, typeof failure === 'string' ? failure : null, sent === true, typeof after === 'number' ? after : 0, keptFileOf(file));
   });
 }
 

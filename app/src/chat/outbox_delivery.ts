@@ -1,9 +1,10 @@
-import type { Outbox } from './outbox';
+import { awaitsUpload, type Outbox } from './outbox';
 import { SendPacer } from './send_pacer';
 
 /**
  * The outbox's way onto one connection: its entries go out in order, once per
- * connection, never past one not yet written to the device, and no faster than
+ * connection, never past one not yet written to the device, a file message
+ * once its upload is done, and no faster than
  * the pacer allows (the rest follow when it does). What went out and is not
  * answered yet is in flight, oldest first: a refusal that names no message
  * answers the oldest.
@@ -33,7 +34,8 @@ export class OutboxDelivery {
     const sent: string[] = [];
     for (const entry of outbox.entries) {
       if (outbox.awaitingWrite(entry)) break;
-      if (entry.failure !== null || this.inFlight.has(entry.clientMsgId)) continue;
+      // A file still uploading goes out once its upload is done, in the order uploads finish.
+      if (entry.failure !== null || awaitsUpload(entry) || this.inFlight.has(entry.clientMsgId)) continue;
       if (!this.pacer.take()) {
         this.timer ??= setTimeout(() => {
           this.timer = null;

@@ -15,8 +15,10 @@ export interface BrowserHistory {
  * the splash screen and back from the chat leaves the app as before.
  */
 export class BrowserBack {
-  /** Entries the app has added, one per page over the first. */
+  /** Entries the app has added, one per page over the first and one per dialog open. */
   private entries = 0;
+  /** The dismiss actions of the open dialogs, topmost last: back closes them before any page. */
+  private readonly dialogs: (() => void)[] = [];
   /** Moves the app made itself; their reports are not the user's. */
   private ownMoves = 0;
   private readonly stop: () => void;
@@ -31,8 +33,26 @@ export class BrowserBack {
 
   /** The stack now holds `pages` pages. */
   stackChanged(pages: number): void {
-    const depth = Math.max(0, pages - 1);
-    // Pages the app opened get their entries; pages it closed give theirs back.
+    this.settle(Math.max(0, pages - 1) + this.dialogs.length);
+  }
+
+  /** A dialog opened over the page: it gets an entry, and back dismisses it. */
+  dialogOpened(dismiss: () => void): void {
+    this.dialogs.push(dismiss);
+    this.settle(this.entries + 1);
+  }
+
+  /** A dialog closed by other means than back: its entry is given back. */
+  dialogClosed(dismiss: () => void): void {
+    const index = this.dialogs.indexOf(dismiss);
+    if (index < 0) return;
+    this.dialogs.splice(index, 1);
+    this.settle(this.entries - 1);
+  }
+
+  /** Adds or gives back entries until the app's entries are `depth`. */
+  private settle(depth: number): void {
+    // Pages and dialogs the app opened get their entries; those it closed give theirs back.
     while (this.entries < depth) this.history.push(++this.entries);
     if (this.entries > depth) {
       this.ownMoves++;
@@ -43,6 +63,7 @@ export class BrowserBack {
 
   dispose(): void {
     this.stop();
+    if (followed === this) followed = null;
   }
 
   private moved(depth: number): void {
@@ -54,13 +75,33 @@ export class BrowserBack {
       // Back: close as many pages as entries were left.
       const closing = this.entries - depth;
       this.entries = depth;
-      for (let i = 0; i < closing; i++) this.closeTopPage();
+      // The topmost dialog goes first; its own closing finds it gone and gives back nothing more.
+      for (let i = 0; i < closing; i++) {
+        const dialog = this.dialogs.pop();
+        if (dialog) dialog();
+        else this.closeTopPage();
+      }
     } else if (depth > this.entries) {
       // Forward to a page that is closed: there is nothing to show, so step back again.
       this.ownMoves++;
       this.history.go(this.entries - depth);
     }
   }
+}
+
+/** The app's one `BrowserBack`, which dialogs tell when they open and close. */
+let followed: BrowserBack | null = null;
+
+/** From now on dialogs get their history entries from `back`. */
+export function followDialogs(back: BrowserBack): void {
+  followed = back;
+}
+
+/** A dialog shown in the browser: back closes it first (nothing happens without a `BrowserBack`). */
+export function dialogShown(dismiss: () => void): () => void {
+  const back = followed;
+  back?.dialogOpened(dismiss);
+  return () => back?.dialogClosed(dismiss);
 }
 
 const DEPTH_KEY = 'talvoroDepth';

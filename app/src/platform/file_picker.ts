@@ -11,6 +11,8 @@ export interface PickRequest {
   extensions?: readonly string[];
   /** Pictures are re-encoded at this quality (0–100) before they are handed over; absent keeps them as picked. */
   imageQuality?: number;
+  /** Hand over files of other extensions too, for the caller to refuse with a word; by default they are left out. */
+  othersToo?: boolean;
 }
 
 /** The device's file chooser. */
@@ -25,6 +27,9 @@ const MIME_TYPES: Record<string, string> = {
   png: 'image/png',
   mp4: 'video/mp4',
   pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   txt: 'text/plain',
 };
 
@@ -53,8 +58,8 @@ export function documentFilePicker(compressor: ImageCompressor = appImageCompres
       const allowed = request.extensions;
       const files: LocalFile[] = result.assets
         // A MIME filter lets through files of the type under other names; the extension decides.
-        .filter((asset) => !allowed || allowed.length === 0 || allowed.includes(extensionOf(asset.name)))
-        .map((asset) => ({ uri: asset.uri, name: asset.name, file: asset.file ?? null }));
+        .filter((asset) => request.othersToo || !allowed || allowed.length === 0 || allowed.includes(extensionOf(asset.name)))
+        .map((asset) => ({ uri: asset.uri, name: asset.name, file: asset.file ?? null, size: asset.size ?? null }));
       const quality = request.imageQuality;
       if (quality === undefined) return files;
       return Promise.all(files.map((file) => (isPicture(file.name) ? compressor.compress(file, quality) : file)));

@@ -8,6 +8,8 @@ export interface LocalFile {
   name: string;
   /** The file's contents where the platform hands them over (the browser's File). */
   file?: Blob | null;
+  /** Its size in bytes where the picker tells it. */
+  size?: number | null;
 }
 
 /** Adds `file` to `form` as the part `field`, read the way the platform streams it. */

@@ -13,6 +13,8 @@ export interface UploadOptions {
   authToken?: string | null;
   /** Bytes of the body sent so far and in all, while it is sent. */
   onProgress?: (sent: number, total: number) => void;
+  /** Aborts the request: the upload rejects at once and the connection is closed. */
+  signal?: AbortSignal;
 }
 
 /** POSTs a multipart/form-data body; the content type with its boundary is the platform's. */
@@ -42,6 +44,9 @@ export const appMultipartUpload: MultipartUpload = {
       xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
       xhr.onerror = () => reject(new TypeError('Network request failed'));
       xhr.onabort = () => reject(new TypeError('Network request aborted'));
+      const signal = options.signal;
+      if (signal?.aborted) return reject(new TypeError('Network request aborted'));
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.send(form);
     });
   },

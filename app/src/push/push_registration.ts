@@ -4,20 +4,13 @@ import type { AppDeps, SignOutStep } from '../app_deps';
 import { BackendServer } from '../backend/backend_server';
 import { failureError } from '../backend/reply';
 import { guarded } from '../backend/rest';
+import { withinLimit } from '../backend/time_limit';
 import type { SessionStore } from '../backend/session_store';
 
 export const TOKEN_UPDATE_ERROR = 'FCM Token Update Error: ';
 
 /** The clean-up never holds a logout longer than this. */
 const REMOVAL_LIMIT_MS = 5000;
-
-function withinLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`push clean-up took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 /**
  * At logout: takes this device off the team's topic and asks the server to
@@ -42,7 +35,7 @@ export async function removePushRegistration(
     const reply = await backend.removeFcmToken(token);
     if (reply.kind !== 'ok') throw failureError(reply);
   });
-  await guarded(TOKEN_UPDATE_ERROR, logs, () => withinLimit(Promise.all([leaveTopic, forgetToken]), REMOVAL_LIMIT_MS));
+  await guarded(TOKEN_UPDATE_ERROR, logs, () => withinLimit(Promise.all([leaveTopic, forgetToken]), REMOVAL_LIMIT_MS, 'push clean-up'));
 }
 
 /** The logout step that takes this device's push registration away. */

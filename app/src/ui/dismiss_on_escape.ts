@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
+import { dialogShown } from '../platform/browser_back';
+
 /** A dialog shown in the browser: its dismiss action and the test id of its box. */
 interface ShownDialog {
   dismiss: { current: () => void };
@@ -49,10 +51,11 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 /**
- * In the browser the Escape key dismisses the topmost dialog, as the back action does on a
- * phone; with the dialog's test id, the focus also moves into it when it opens, stays inside
- * while it is shown and goes back where it was when it closes. Elsewhere it does nothing: the
- * platform's back action and screen reader reach the dialog by themselves.
+ * In the browser the Escape key and the back button dismiss the topmost dialog before any page,
+ * as the back action does on a phone; with the dialog's test id, the focus also moves into it
+ * when it opens, stays inside while it is shown and goes back where it was when it closes.
+ * Elsewhere it does nothing: the platform's back action and screen reader reach the dialog by
+ * themselves.
  */
 export function useDismissOnEscape(visible: boolean, onDismiss: () => void, testID?: string): void {
   const dismiss = useRef(onDismiss);
@@ -68,6 +71,7 @@ export function useDismissOnEscape(visible: boolean, onDismiss: () => void, test
       document.addEventListener('keydown', onKeyDown);
       listening = true;
     }
+    const given = dialogShown(() => dismiss.current());
     // The dialog's box is drawn after this effect: its first control is focused a frame later.
     const frame = requestAnimationFrame(() => {
       const box = dialogBox(dialog);
@@ -76,6 +80,7 @@ export function useDismissOnEscape(visible: boolean, onDismiss: () => void, test
     return () => {
       cancelAnimationFrame(frame);
       shown.splice(shown.indexOf(dialog), 1);
+      given();
       if (testID !== undefined && opener?.isConnected) opener.focus();
     };
   }, [visible, testID]);

@@ -111,6 +111,7 @@ describe('an unsent message is read with how far it got', () => {
     failure,
     sent: false,
     after: 0,
+    file: null,
   });
   test.each([
     ['a text on its way', entry({ message_type: 'text', message_text: 'on my way' }, null), 'pending-c1', 'You, on my way, sending'],

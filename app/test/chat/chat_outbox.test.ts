@@ -78,6 +78,21 @@ afterEach(() => {
 });
 
 describe('sending through the outbox', () => {
+  test('a message the device cannot keep goes back into the field with its reply target, is said so, and is not sent', async () => {
+    const storage = new MemoryStorage();
+    const chat = await startChat(storage);
+    const target = teamRecord(3, { message_text: 'Which order?' });
+    chat.state._onSwipeReply(target);
+    storage.failWrites = true;
+    send(chat, 'order 1234');
+    await settle();
+    expect(chat.state._messageController.text).toBe('order 1234');
+    expect(chat.state._replyingTo).toBe(target);
+    expect(chat.deps.snackBar.shown).toEqual(["Couldn't keep your message on this device"]);
+    expect(chat.channel.sent('send_msg')).toEqual([]);
+    expect(pendingTexts(chat)).toEqual([]);
+  });
+
   test('a message is pending until its echo, which takes its place', async () => {
     const chat = await startChat();
     send(chat, 'hello');

@@ -63,8 +63,8 @@ beforeEach(async () => {
     scroll,
   );
   state.initState();
-  // The start's requests (history, story check, and once joined what came after the history) are answered.
-  await until(() => state._messages.length === 2 && realtime.events.length === 1 && http.requests.length === 3 && inFlight === 0, 'session start');
+  // The start's requests (history, story check, upload limit, and once joined what came after the history) are answered.
+  await until(() => state._messages.length === 2 && realtime.events.length === 1 && http.requests.length === 4 && inFlight === 0, 'session start');
 });
 
 afterEach(async () => {
@@ -83,11 +83,12 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 test('start: "join" with the token, history and story check with the token, then a scroll to the bottom', async () => {
   expect(realtime.events).toEqual([{ event: 'join', payload: { id: '42', type: 'user' } }]);
   expect(realtime.auths).toEqual([{ token: 'tok-1' }]);
-  await until(() => http.requests.length === 3, 'story check');
+  await until(() => http.requests.length === 4, 'story check');
   // Neither request waits for the other: they may arrive in either order. The history was asked
   // for before the "join", so once joined the app asks for what came after its newest message.
   expect(http.requests.map((r) => [r.method, r.path, r.headers.authorization]).sort()).toEqual([
     ['GET', '/api/get-stories/7', 'Bearer tok-1'],
+    ['GET', '/api/limits', 'Bearer tok-1'],
     ['GET', '/api/messages/42', 'Bearer tok-1'],
     ['GET', '/api/messages/42?after=2', 'Bearer tok-1'],
   ]);

@@ -33,7 +33,7 @@ function start(online = true, storage = new MemoryStorage()): Harness {
       : new Promise<Response>((resolve) => held.push((records) => resolve(json(records))));
   const logs = new RecordingLogs();
   const session = new ChatSession(
-    { channelFactory: () => channel, outboxes: deps.outboxes, network, logs },
+    { ...deps, channelFactory: () => channel, network, logs },
     { identity: { userId: '42', teamId: 7 }, authToken: 'tok', backend: new ChatBackend('chat.test', http, 'tok', logs), onArrival: () => undefined },
   );
   let connects = 0;

@@ -147,6 +147,7 @@ describe('unsent rows', () => {
     clientMsgId,
     payload: { message_text: clientMsgId, message_type: 'text', client_msg_id: clientMsgId },
     failure: null,
+    file: null,
     sent: true,
     after: 0,
   });

@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { getAnimatedStyle } from 'react-native-reanimated';
 import type { TestInstance } from 'test-renderer';
 
-import { clampScale, fitInside, ImageViewer } from '../../src/screens/chat_screen/image_viewer';
+import { clampOffset, clampScale, fitInside, ImageViewer } from '../../src/screens/chat_screen/image_viewer';
 
 const URL = 'http://10.0.2.2:3000/media/a.jpg';
 
@@ -30,6 +30,26 @@ describe('fitting and zoom range', () => {
   });
 });
 
+describe('panning bounds', () => {
+  // A picture 400 wide on a screen 400 wide: fitted it cannot move; at 2x its edges may reach the screen's.
+  test.each([
+    ['fitted, any drag', 5000, 1, 0],
+    ['fitted, back the other way', -5000, 1, 0],
+    ['shrunk below the fitted size', 40, 0.8, 0],
+    ['zoomed twice, a small drag', 150, 2, 150],
+    ['zoomed twice, dragged far right', 5000, 2, 200],
+    ['zoomed twice, dragged far left', -5000, 2, -200],
+    ['zoomed 2.5 times', 5000, 2.5, 300],
+  ])('%s: %s px at %sx stops at %s', (_case, offset, scale, kept) => {
+    expect(clampOffset(offset, 400, scale, 400)).toBe(kept);
+  });
+
+  test('a picture narrower than the screen moves only once zoomed past its width', () => {
+    expect(clampOffset(300, 200, 1.5, 400)).toBe(0);
+    expect(clampOffset(300, 200, 2.5, 400)).toBe(50);
+  });
+});
+
 async function flushGestures(): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -38,9 +58,23 @@ async function flushGestures(): Promise<void> {
 
 /** The picture's scale as its animated style draws it. */
 function shownScale(): number {
+  return shownTransform('scale');
+}
+
+function shownTransform(name: 'scale' | 'translateX' | 'translateY'): number {
   const style: unknown = getAnimatedStyle(screen.getByTestId('image-viewer-picture') as unknown as Parameters<typeof getAnimatedStyle>[0]);
   const transform = (style as { transform: Record<string, number>[] }).transform;
-  return transform.find((step) => 'scale' in step)!.scale;
+  return transform.find((step) => name in step)![name];
+}
+
+async function dragBy(translationX: number, translationY: number): Promise<void> {
+  fireGestureHandler(getByGestureTestId('image-viewer-pan'), [
+    { state: State.BEGAN, translationX: 0, translationY: 0 },
+    { state: State.ACTIVE, translationX: 0, translationY: 0 },
+    { state: State.ACTIVE, translationX, translationY },
+    { state: State.END, translationX, translationY },
+  ]);
+  await flushGestures();
 }
 
 async function pinchTo(scale: number): Promise<void> {
@@ -82,6 +116,24 @@ describe('the viewer', () => {
     expect(shownScale()).toBe(0.8);
     await pinchTo(2);
     expect(shownScale()).toBe(1.6);
+  });
+
+  test('a drag moves the fitted picture nowhere; zoomed in, it stops where its edges meet the screen\'s', async () => {
+    await renderViewer();
+    await act(async () => {
+      fireEvent(screen.getByTestId('image-viewer-image'), 'load', { nativeEvent: { source: { width: 600, height: 400 } } });
+    });
+    const window = Dimensions.get('window');
+    const fitted = fitInside({ width: 600, height: 400 }, window);
+    await dragBy(5000, 5000);
+    expect([shownTransform('translateX'), shownTransform('translateY')]).toEqual([0, 0]);
+    await pinchTo(2);
+    await dragBy(5000, -5000);
+    expect(shownTransform('translateX')).toBeCloseTo((fitted.width * 2 - window.width) / 2);
+    expect(shownTransform('translateY')).toBeCloseTo(-Math.max(0, (fitted.height * 2 - window.height) / 2));
+    // Shrinking back to the fitted size brings it back to the centre.
+    await pinchTo(0.5);
+    expect(shownTransform('translateX')).toBeCloseTo(0);
   });
 
   test('a new opening starts fitted again', async () => {

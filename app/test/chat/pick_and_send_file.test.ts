@@ -12,7 +12,7 @@ import { chatDeps } from '../support/chat_deps';
 import { FakeChannel } from '../support/fake_channel';
 import { LocalServer, TEST_HOST, type Reply, type SeenRequest } from '../support/local_server';
 import { decodeMultipart, NodeMultipartUpload } from '../support/multipart';
-import { FakeScrollController } from '../support/platform_fakes';
+import { FakeScrollController, type RecordingSnackBar } from '../support/platform_fakes';
 import { teamRecord } from '../support/records';
 import { CUSTOMER, memorySession } from '../support/session';
 
@@ -22,11 +22,14 @@ let server: LocalServer;
 let folder: string;
 /** How the server answers "/api/upload"; everything else gets an empty list. */
 let uploadReply: (request: SeenRequest) => Reply | Promise<Reply>;
+/** What the server says it takes. */
+let uploadLimit = 25 * 1024 * 1024;
 
 beforeAll(async () => {
   server = await LocalServer.start();
   server.reply = (request) => {
     if (request.path === '/api/upload') return uploadReply(request);
+    if (request.path === '/api/limits') return server.json(200, { upload_limit_bytes: uploadLimit });
     return server.json(200, request.path.startsWith('/api/get-stories/') ? { stories: [] } : []);
   };
   folder = mkdtempSync(join(tmpdir(), 'talvoro-pick-'));
@@ -59,7 +62,13 @@ interface Chat {
   channel: FakeChannel;
   picker: FakeFilePicker;
   logs: RecordingLogs;
+  snackBar: RecordingSnackBar;
 }
+
+const chats: _ChatScreenState[] = [];
+afterEach(() => {
+  for (const chat of chats.splice(0)) if (chat.mounted) chat.dispose();
+});
 
 async function startChat({ session = CUSTOMER as Record<string, string | number>, uploadPort = () => server.port } = {}): Promise<Chat> {
   const channel = new FakeChannel();
@@ -75,10 +84,11 @@ async function startChat({ session = CUSTOMER as Record<string, string | number>
     multipartUpload: new NodeMultipartUpload(uploadPort),
   });
   const state = new _ChatScreenState(deps, { serverHost: TEST_HOST }, new FakeScrollController());
+  chats.push(state);
   state.initState();
   await until(() => server.requests.some((r) => r.path.startsWith('/api/messages/')) || !('user_id' in session), 'the session');
   channel.open();
-  return { state, channel, picker, logs };
+  return { state, channel, picker, logs, snackBar: deps.snackBar };
 }
 
 /** Answers the preview dialog once it shows. */
@@ -111,7 +121,7 @@ describe('a picked file', () => {
     chat.picker.answer(null);
     await chat.state._pickAndSendFile();
     expect(chat.picker.requests).toEqual([
-      { multiple: false, extensions: ['jpg', 'png', 'jpeg', 'pdf', 'doc', 'docx', 'mp4', 'xlsx', 'txt'], imageQuality: 30 },
+      { multiple: false, extensions: ['jpg', 'png', 'jpeg', 'pdf', 'doc', 'docx', 'mp4', 'xlsx', 'txt'], imageQuality: 30, othersToo: true },
     ]);
   });
 
@@ -137,6 +147,7 @@ describe('a picked file', () => {
     // The name the picker reports and the path's last segment differ on Android, where the file is a cached copy.
     chat.picker.answer([localFile('Quarterly figures.xlsx', content, 'cache 7f3a.xlsx')]);
     await pickAndAnswer(chat, true);
+    expect((await sent(chat))[0].message_text).toBe('Quarterly figures.xlsx');
 
     const [request] = uploads();
     expect(request.method).toBe('POST');
@@ -144,7 +155,23 @@ describe('a picked file', () => {
     expect(Number(request.headers['content-length'])).toBe(Buffer.byteLength(request.body));
     const parts = await decodeMultipart(String(request.headers['content-type']), request.body);
     expect(parts).toEqual([{ name: 'file', fileName: 'cache 7f3a.xlsx', type: 'application/octet-stream', content }]);
-    expect((await sent(chat))[0].message_text).toBe('Quarterly figures.xlsx');
+  });
+
+  test.each([
+    ['a type the picker does not offer', { name: 'setup.exe', size: 10 }, "This file type can't be sent"],
+    ['a file over the server\'s 25 MB', { name: 'film.mp4', size: 30 * 1024 * 1024 }, 'File too large (max 25 MB)'],
+    ['a file over a server\'s own 1 MB', { name: 'scan.pdf', size: 1024 * 1024 + 1 }, 'File too large (max 1 MB)', 1024 * 1024],
+  ])('%s is refused when picked: no dialog, nothing uploaded', async (_case, picked, message, limit = 25 * 1024 * 1024) => {
+    uploadLimit = limit;
+    const chat = await startChat();
+    await until(() => server.requests.some((r) => r.path === '/api/limits'), 'the limits');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    chat.picker.answer([{ ...localFile(picked.name), size: picked.size }]);
+    await chat.state._pickAndSendFile();
+    expect(chat.snackBar.shown).toEqual([message]);
+    expect(chat.state._filePreview).toBeNull();
+    expect(chat.state._outbox).toEqual([]);
+    expect(uploads()).toEqual([]);
   });
 });
 
@@ -194,43 +221,74 @@ describe('after a successful upload', () => {
   });
 });
 
-describe('a run that ends early', () => {
+describe('a file whose upload does not succeed', () => {
   test.each<[string, () => Reply | Promise<Reply>, RegExp | null]>([
-    ['413: the file is over the server\'s limit', () => server.json(413, { error: 'File is larger than the limit' }), null],
-    ['500', () => ({ status: 500, body: 'oops' }), null],
-    ['201 is not 200 either', () => server.json(201, { url: '/media/a.jpg' }), null],
+    ['500', () => ({ status: 500, body: 'oops' }), /^Upload Error: Error: the server answered 500$/],
+    ['201 is not 200 either', () => server.json(201, { url: '/media/a.jpg' }), /^Upload Error: Error: the server answered 201$/],
     ['a body that is not JSON', () => ({ status: 200, body: '<html>proxy error</html>' }), /^Upload Error: SyntaxError: /],
     ['a JSON array', () => ({ status: 200, body: '["/media/a.jpg"]' }), /^Upload Error: TypeError: upload reply is not a JSON object$/],
     ['no "url"', () => server.json(200, { path: '/media/a.jpg' }), /^Upload Error: TypeError: "url" is not a text$/],
     ['a "url" that is not a text', () => server.json(200, { url: 17 }), /^Upload Error: TypeError: "url" is not a text$/],
-  ])('%s: nothing is sent, the reply bar stays', async (_case, reply, logged) => {
+  ])('%s: the pending bubble fails, the failure is logged, nothing is sent', async (_case, reply, logged) => {
     uploadReply = reply;
     const chat = await startChat();
     chat.state._onSwipeReply(target);
     chat.picker.answer([localFile('photo.jpg')]);
     await pickAndAnswer(chat, true);
+    await until(() => chat.state._uploads.values().next().value?.phase === 'failed', 'the failed upload');
     expect(uploads()).toHaveLength(1);
     expect(chat.channel.sent('send_msg')).toEqual([]);
-    expect(chat.state._replyingTo).toBe(target);
+    // The reply target travels with the pending message.
+    expect(chat.state._replyingTo).toBeNull();
+    expect(chat.state._outbox[0].payload.reply_to_id).toBe(15);
     expect(uploadErrors(chat)).toEqual(logged ? [expect.stringMatching(logged)] : []);
   });
 
-  test('a network failure is logged and sends nothing', async () => {
-    const chat = await startChat({ uploadPort: () => 1 });
-    chat.state._onSwipeReply(target);
+  test('413: the server\'s reason is shown on the bubble', async () => {
+    uploadReply = () => server.json(413, { error: 'File is larger than the limit of 26214400 bytes' });
+    const chat = await startChat();
     chat.picker.answer([localFile('photo.jpg')]);
     await pickAndAnswer(chat, true);
+    await until(() => chat.state._outbox[0]?.failure !== null, 'the refusal');
+    expect(chat.state._outbox[0].failure).toBe('File is larger than the limit of 26214400 bytes');
     expect(chat.channel.sent('send_msg')).toEqual([]);
-    expect(chat.state._replyingTo).toBe(target);
-    expect(uploadErrors(chat)).toEqual([expect.stringMatching(/^Upload Error: Error: connect ECONNREFUSED/)]);
+    expect(uploadErrors(chat)).toEqual([]);
   });
 
-  test('without a realtime channel the upload is made, and the send fails and is logged', async () => {
+  test('a network failure is logged and the bubble fails', async () => {
+    const chat = await startChat({ uploadPort: () => 1 });
+    chat.picker.answer([localFile('photo.jpg')]);
+    await pickAndAnswer(chat, true);
+    await until(() => uploadErrors(chat).length > 0, 'the failure');
+    expect(chat.channel.sent('send_msg')).toEqual([]);
+    expect(uploadErrors(chat)).toEqual([expect.stringMatching(/^Upload Error: Error: connect ECONNREFUSED/)]);
+    expect(chat.state._uploads.get(chat.state._outbox[0].clientMsgId)).toEqual({ phase: 'failed' });
+  });
+
+  test('cancelled while it uploads: the request is closed, the bubble goes, nothing is sent', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    uploadReply = async () => {
+      await held;
+      return server.json(200, { url: '/media/late.jpg' });
+    };
+    const chat = await startChat();
+    chat.picker.answer([localFile('photo.jpg')]);
+    await pickAndAnswer(chat, true);
+    await until(() => uploads().length === 1, 'the upload');
+    chat.state._deletePending(chat.state._outbox[0].clientMsgId);
+    expect(chat.state._outbox).toEqual([]);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(chat.channel.sent('send_msg')).toEqual([]);
+  });
+
+  test('without a realtime channel nothing is uploaded, and the failure is logged', async () => {
     const chat = await startChat({ session: { team_id: 7 } });
     expect(chat.state.socket).toBeUndefined();
     chat.picker.answer([localFile('photo.jpg')]);
     await pickAndAnswer(chat, true);
-    expect(uploads()).toHaveLength(1);
+    expect(uploads()).toEqual([]);
     expect(uploadErrors(chat)).toEqual(['Upload Error: Error: the realtime channel does not exist yet']);
   });
 

@@ -92,3 +92,70 @@ describe('the browser back button and the page stack', () => {
     expect(stack.pages).toBe(1);
   });
 });
+
+describe('the browser back button and dialogs', () => {
+  /** A dialog the way a view shows it: dismissed, it tells the back button it closed. */
+  function dialog(back: BrowserBack) {
+    const state = { open: true };
+    const dismiss = () => {
+      state.open = false;
+      back.dialogClosed(dismiss);
+    };
+    back.dialogOpened(dismiss);
+    return { state, closeByApp: dismiss };
+  }
+
+  test.each([
+    ['over the first page', 0],
+    ['over a page opened on top', 1],
+  ])('back %s closes the dialog and keeps the page; the next back closes the page as before', async (_case, opened) => {
+    const history = new FakeHistory();
+    let pages = 1;
+    const back: BrowserBack = new BrowserBack(history, () => back.stackChanged(--pages));
+    for (let i = 0; i < opened; i++) back.stackChanged(++pages);
+    const viewer = dialog(back);
+    expect(history.entries).toEqual(opened ? [0, 1, 2] : [0, 1]);
+    history.go(-1);
+    await Promise.resolve();
+    expect(viewer.state.open).toBe(false);
+    expect(pages).toBe(1 + opened);
+    expect(history.index).toBe(opened);
+    if (opened) {
+      history.go(-1);
+      await Promise.resolve();
+      expect(pages).toBe(1);
+    }
+  });
+
+  test('a dialog closed by the app gives its entry back; two dialogs close topmost first', async () => {
+    const history = new FakeHistory();
+    const back = new BrowserBack(history, () => undefined);
+    const preview = dialog(back);
+    preview.closeByApp();
+    await Promise.resolve();
+    expect(history.index).toBe(0);
+
+    const offer = dialog(back);
+    const viewer = dialog(back);
+    history.go(-1);
+    await Promise.resolve();
+    expect([offer.state.open, viewer.state.open]).toEqual([true, false]);
+    history.go(-1);
+    await Promise.resolve();
+    expect(offer.state.open).toBe(false);
+  });
+
+  test('logout: the stack is reset while its dialog is open, and the history ends where the app began', async () => {
+    const history = new FakeHistory();
+    let pages = 1;
+    const back: BrowserBack = new BrowserBack(history, () => back.stackChanged(--pages));
+    back.stackChanged(++pages);
+    const logout = dialog(back);
+    back.stackChanged((pages = 1));
+    logout.closeByApp();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(history.index).toBe(0);
+    expect(pages).toBe(1);
+  });
+});

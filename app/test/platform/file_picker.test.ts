@@ -1,5 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 
+import { PICKABLE_EXTENSIONS } from '../../src/chat/attachments';
 import { documentFilePicker, pickerTypes } from '../../src/platform/file_picker';
 import type { LocalFile } from '../../src/platform/form_file';
 import { isPicture, jpegName, type ImageCompressor } from '../../src/platform/image_compressor';
@@ -30,6 +31,25 @@ describe('the file picker adapter', () => {
     expect(pickerTypes(undefined, 'android')).toEqual(['*/*']);
   });
 
+  it('offers Android exactly the MIME types of the chat\'s nine extensions, documents included', () => {
+    expect(pickerTypes(PICKABLE_EXTENSIONS, 'android')).toEqual([
+      'image/jpeg',
+      'image/png',
+      'application/pdf',
+      'application/msword',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'video/mp4',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      'text/plain',
+    ]);
+  });
+
+  it('hands over files of other types too when asked, with their sizes, for the caller to refuse', async () => {
+    getDocumentAsync.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///picked/setup.exe', name: 'setup.exe', size: 4096 }] });
+    const files = await documentFilePicker(new RecordingCompressor()).pick({ multiple: false, extensions: PICKABLE_EXTENSIONS, othersToo: true });
+    expect(files).toEqual([{ uri: 'file:///picked/setup.exe', name: 'setup.exe', file: null, size: 4096 }]);
+  });
+
   it('asks for several files, keeps only the allowed extensions and compresses only the pictures', async () => {
     getDocumentAsync.mockResolvedValue(assets('a.JPG', 'clip.mp4', 'notes.pdf', 'b.png'));
     const compressor = new RecordingCompressor();
@@ -45,7 +65,7 @@ describe('the file picker adapter', () => {
   it('hands files over as picked without a quality, and null when the user cancels', async () => {
     const compressor = new RecordingCompressor();
     getDocumentAsync.mockResolvedValue(assets('a.jpg'));
-    expect(await documentFilePicker(compressor).pick({ multiple: false })).toEqual([{ uri: 'file:///picked/a.jpg', name: 'a.jpg', file: null }]);
+    expect(await documentFilePicker(compressor).pick({ multiple: false })).toEqual([{ uri: 'file:///picked/a.jpg', name: 'a.jpg', file: null, size: null }]);
     getDocumentAsync.mockResolvedValue({ canceled: true, assets: null });
     expect(await documentFilePicker(compressor).pick({ multiple: true, extensions: EXTENSIONS, imageQuality: 30 })).toBeNull();
     expect(compressor.calls).toEqual([]);

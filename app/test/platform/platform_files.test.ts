@@ -4,6 +4,10 @@ import type * as ContrastPreference from '../../src/platform/contrast_preference
 import * as nativeContrastPreference from '../../src/platform/contrast_preference.native';
 import type * as FormFile from '../../src/platform/form_file';
 import * as nativeFormFile from '../../src/platform/form_file.native';
+import type * as IconFonts from '../../src/platform/icon_fonts';
+import * as nativeIconFonts from '../../src/platform/icon_fonts.native';
+import type * as KeptFiles from '../../src/platform/kept_files';
+import * as nativeKeptFiles from '../../src/platform/kept_files.native';
 import type * as LocalNotifications from '../../src/platform/local_notifications';
 import * as nativeLocalNotifications from '../../src/platform/local_notifications.native';
 import type * as NetworkState from '../../src/platform/network_state';
@@ -24,6 +28,8 @@ const pairs: [string, object][] = [
   ['announcer', nativeAnnouncer satisfies typeof Announcer],
   ['contrast_preference', nativeContrastPreference satisfies typeof ContrastPreference],
   ['form_file', nativeFormFile satisfies typeof FormFile],
+  ['icon_fonts', nativeIconFonts satisfies typeof IconFonts],
+  ['kept_files', nativeKeptFiles satisfies typeof KeptFiles],
   ['local_notifications', nativeLocalNotifications satisfies typeof LocalNotifications],
   ['network_state', nativeNetworkState satisfies typeof NetworkState],
   ['page_host', nativePageHost satisfies typeof PageHost],

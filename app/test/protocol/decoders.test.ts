@@ -9,6 +9,7 @@ import {
   decodeStoriesReply,
   decodeTeamDetails,
   decodeTeamStatus,
+  decodeLimitsReply,
   decodeUploadReply,
   type Decoded,
 } from '@talvoro/protocol/decode';
@@ -76,6 +77,17 @@ describe.each<[string, Decoder, [string, unknown, unknown][], [string, unknown, 
     [
       ['JSON null', null, 'upload reply is not a JSON object'],
       ['no url', { path: '/media/a.jpg' }, '"url" is not a text'],
+    ],
+  ],
+  [
+    'the limits reply',
+    decodeLimitsReply,
+    [['a limit', { upload_limit_bytes: 26214400, more: 1 }, { upload_limit_bytes: 26214400 }]],
+    [
+      ['a list', [], 'limits reply is not a JSON object'],
+      ['no limit', {}, '"upload_limit_bytes" is not a positive integer'],
+      ['a limit of 0', { upload_limit_bytes: 0 }, '"upload_limit_bytes" is not a positive integer'],
+      ['a text', { upload_limit_bytes: '25 MB' }, '"upload_limit_bytes" is not a positive integer'],
     ],
   ],
   [

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../src/backend/rest';
 import { RecordingLogs } from '../../src/platform/logs';
 import type { ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
-import { FakeFilePicker, noUploads } from './attachment_fakes';
+import { FakeFilePicker } from './attachment_fakes';
 import { FakeChannel } from './fake_channel';
 import { FakePush } from './fake_push';
 import { sendingDeps } from './outbox';
@@ -41,7 +41,6 @@ export function chatDeps(overrides: Partial<FakeChatDeps> = {}): FakeChatDeps {
     urlLauncher: new RecordingUrlLauncher(),
     navigator: new RecordingNavigator(),
     filePicker: new FakeFilePicker(),
-    multipartUpload: noUploads,
     push: new FakePush(),
     ...sendingDeps(),
     ...overrides,

@@ -52,6 +52,7 @@ export class NodeMultipartUpload implements MultipartUpload {
         },
       );
       outgoing.on('error', reject);
+      options.signal?.addEventListener('abort', () => outgoing.destroy(new TypeError('Network request aborted')));
       outgoing.end(body);
     });
   }

@@ -1,5 +1,7 @@
 import { OutboxStore, type OutboxStorage } from '../../src/chat/outbox';
 import { RecordingLogs } from '../../src/platform/logs';
+import { PageKeptFiles } from '../../src/platform/page_kept_files';
+import { noUploads } from './attachment_fakes';
 import { FakeNetwork, RecordingSnackBar } from './platform_fakes';
 
 /** Device storage in memory, in the outbox's shape; `failWrites` makes every write fail. */
@@ -30,5 +32,7 @@ export function sendingDeps(storage = new MemoryStorage()) {
     outboxes: new OutboxStore(countingIds(), new RecordingLogs(), storage),
     network: new FakeNetwork(),
     snackBar: new RecordingSnackBar(),
+    multipartUpload: noUploads,
+    keptFiles: new PageKeptFiles(),
   };
 }

@@ -55,6 +55,15 @@ async function renderProfile(details: { status: number; body: unknown } = { stat
 }
 
 describe('TeamInfoScreen', () => {
+  it('counts the description\'s characters against the server\'s limit and stops there', async () => {
+    await renderProfile();
+    await waitFor(() => expect(screen.getByTestId('complaint-description-counter')).toHaveTextContent('0/5000'));
+    const field = screen.getByTestId('complaint-description');
+    expect(field.props.maxLength).toBe(5000);
+    await fireEvent.changeText(field, 'x'.repeat(5003));
+    expect(screen.getByTestId('complaint-description-counter')).toHaveTextContent('5000/5000');
+  });
+
   it('shows only the progress indicator until the details have arrived', async () => {
     let release = () => undefined as void;
     await renderProfile(undefined, new Promise<void>((resolve) => (release = resolve)));

@@ -9,7 +9,7 @@ import type { FilePicker, PickRequest } from '../../src/platform/file_picker';
 import type { LocalFile } from '../../src/platform/form_file';
 import { RecordingLogs } from '../../src/platform/logs';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
-import { _TeamInfoScreenState } from '../../src/screens/team_info_screen/team_info_screen_state';
+import { _TeamInfoScreenState, REVOCATION_LIMIT_MS } from '../../src/screens/team_info_screen/team_info_screen_state';
 import { FakeChannel, type Call } from '../support/fake_channel';
 import { LocalServer, TEST_HOST, type Reply } from '../support/local_server';
 import { MemorySecrets } from '../support/memory_secrets';
@@ -288,6 +288,50 @@ describe('logout', () => {
     expect(s.navigator.calls).toEqual([]);
   });
 
+  it('waits at most 5 s for a revocation that is never answered, showing progress meanwhile', async () => {
+    const s = await loaded({ reply: (path) => (path === '/api/user/logout' ? new Promise<Reply>(() => undefined) : json(404, {})) });
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      s.state._showLogoutDialog();
+      const logout = s.state._logout();
+      expect(s.state._isLoggingOut).toBe(true);
+      // The dialog stays until the logout ends.
+      s.state._dismissLogoutDialog();
+      expect(s.state._isLogoutDialogShown).toBe(true);
+      while (!s.server.requests.some((r) => r.path === '/api/user/logout')) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(REVOCATION_LIMIT_MS - 1);
+      expect(s.navigator.calls).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      await logout;
+      expect(s.calls).toContain('store.clear');
+      expect(s.navigator.calls).toEqual(['resetTo Login']);
+      expect(s.logs.debugLines).toEqual(['Logout Error: Error: the revocation took longer than 5000 ms']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the store cannot be opened', 'open'],
+    ['the store cannot be cleared', 'clear'],
+  ])('still ends on the login screen when %s', async (_label, failing) => {
+    const s = await setup({ reply: () => json(200, {}) });
+    const { open } = await session(SIGNED_IN, s.calls);
+    const openSession = async () => {
+      if (failing === 'open') throw new Error('storage unavailable');
+      const store = await open();
+      store.clear = async () => {
+        throw new Error('disk full');
+      };
+      return store;
+    };
+    const state = new _TeamInfoScreenState({ ...stateDeps(s), openSession }, { serverHost: TEST_HOST, socket: s.channel });
+    state.initState();
+    await state._logout();
+    expect(s.navigator.calls).toEqual(['resetTo Login']);
+    expect(s.logs.debugLines.filter((line) => line.startsWith('Logout Error: '))).toHaveLength(1);
+  });
+
   it('"No" closes the dialog and touches nothing', async () => {
     const s = await loaded();
     s.calls.length = 0;
@@ -339,6 +383,14 @@ describe('picking files', () => {
     s.picker.result = [file('f.jpg'), file('g.jpg')];
     await s.state._pickFiles();
     expect(names(s.state._selectedFiles)).toEqual(['a.jpg', 'c.mp4', 'f.jpg']);
+  });
+
+  it('refuses a picked file over the server\'s upload limit and keeps the others', async () => {
+    const s = await loaded();
+    s.picker.result = [file('a.jpg'), { ...file('long.mp4'), size: 26 * 1024 * 1024 }, { ...file('b.png'), size: 1024 }];
+    await s.state._pickFiles();
+    expect(names(s.state._selectedFiles)).toEqual(['a.jpg', 'b.png']);
+    expect(s.snackBar.messages).toEqual(['File too large (max 25 MB)']);
   });
 
   it.each([
@@ -434,7 +486,7 @@ describe('submitting a complaint', () => {
     ['another status', 'status', []],
     ['a network failure', 'network', ['Submission Error: ']],
     ['a file that cannot be read', 'unreadable', ['Submission Error: ']],
-  ])('keeps every field and file after %s', async (_label, failure, logPrefixes) => {
+  ])('says it could not submit and keeps every field and file after %s', async (_label, failure, logPrefixes) => {
     const s = await loaded({ reply: (path) => (path === '/api/submit-complaint' ? { status: 413, body: '{}' } : json(404, {})) });
     s.picker.result = failure === 'unreadable' ? [{ uri: pathToFileURL(join(dir, 'gone.jpg')).toString(), name: 'gone.jpg' }] : [localFile('a.jpg', 'x')];
     await s.state._pickFiles();
@@ -451,7 +503,7 @@ describe('submitting a complaint', () => {
     ]);
     expect(s.state._selectedFiles).toHaveLength(1);
     expect(s.state._isSubmitting).toBe(false);
-    expect(s.snackBar.messages).toEqual([]);
+    expect(s.snackBar.messages).toEqual(['Could not submit your complaint. Please try again.']);
     expect(s.logs.debugLines.map((line) => line.slice(0, 'Submission Error: '.length))).toEqual(logPrefixes);
   });
 

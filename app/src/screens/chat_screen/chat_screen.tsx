@@ -18,7 +18,9 @@
  *   image-viewer-barrier, image-viewer-close                the full-screen picture
  *   offer-dialog, offer-image (offer-image-error), offer-title, offer-message, offer-close, offer-interested
  *   pending-<client id>                an unsent message's bubble; pending-clock-, pending-failed-,
- *                                      pending-retry-, pending-delete-, pending-hint-, pending-reason-<client id>
+ *                                      pending-retry-, pending-delete-, pending-hint-, pending-reason-,
+ *                                      pending-thumbnail-, pending-progress-, pending-cancel-,
+ *                                      pending-unavailable-<client id>
  *   connection-line                    "Connecting…" or "Waiting for network…" under the header
  */
 import { useState } from 'react';

@@ -5,14 +5,14 @@ import type { ScreenDeps } from '../../app_deps';
 import type { Channel } from '../../backend/realtime_channel';
 import { guarded } from '../../backend/rest';
 import type { SessionStore } from '../../backend/session_store';
-import { fileExtension, isImageExtension, PICKABLE_EXTENSIONS, PICKED_IMAGE_QUALITY } from '../../chat/attachments';
 import { ChatBackend } from '../../chat/chat_backend';
 import { ChatSession } from '../../chat/chat_session';
 import { NO_CHAT, type ChatSnapshot } from '../../chat/chat_snapshot';
+import type { UploadState } from '../../chat/file_sender';
 import type { MessageRecord } from '../../chat/message_record';
 import type { OutboxEntry } from '../../chat/outbox';
+import { UploadLimit } from '../../chat/upload_limit';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
-import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
 import type { Unsubscribe } from '../../platform/push';
 import type { PushMessage } from '../../platform/push_message';
@@ -22,6 +22,7 @@ import type { ScrollController } from '../../ui/scroll_controller';
 import { ChatAnnouncements } from './chat_announcements';
 import { ChatViewState } from './chat_view_state';
 import { readMarketingOffer } from './marketing_offer';
+import { confirmedPickedFile } from './picked_file';
 
 /** Everything the chat reaches outside itself; tests pass fakes or local servers. */
 export type ChatDeps = Pick<
@@ -39,6 +40,7 @@ export type ChatDeps = Pick<
   | 'navigator'
   | 'filePicker'
   | 'multipartUpload'
+  | 'keptFiles'
   | 'snackBar'
   | 'push'
 >;
@@ -55,6 +57,7 @@ export const MAX_MESSAGE_LENGTH = MAX_MESSAGE_TEXT;
 
 export const InputMessages = {
   cut: 'Messages can be at most 10,000 characters long; the rest was cut.',
+  notKept: "Couldn't keep your message on this device",
 } as const;
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -75,6 +78,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
   private store: SessionStore | null = null;
   private storiesOpen = false;
   private readonly pushSubscriptions: Unsubscribe[] = [];
+  private readonly uploadLimit = new UploadLimit();
   private readonly announcements: ChatAnnouncements;
 
   constructor(
@@ -185,6 +189,7 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     void this._fetchHistory();
     void this._checkTeamStory();
     void this._setupPushNotifications();
+    void this.uploadLimit.load(this.backend().uploadLimit());
   }
 
   /** The team's profile over the chat; it borrows the channel to close it at logout. */
@@ -282,7 +287,10 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     if (text === '' || !session) return;
     this.deps.logs.console(`Sending message: ${text} to Team ID: ${this._teamId ?? 'null'}`);
     // Through the outbox: a pending bubble until the server's record takes its place.
-    session.send(text, this._replyingTo);
+    const replyingTo = this._replyingTo;
+    void session.send(text, replyingTo).then((kept) => {
+      if (!kept && this.mounted) this.notKept(text, replyingTo);
+    });
     this._messageController.clear();
     this.setState(() => {
       this._replyingTo = null;
@@ -291,12 +299,21 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     this._scrollToBottom();
   }
 
+  /** The device could not keep a message: it was not sent, and it goes back where it was typed. */
+  private notKept(text: string, replyingTo: MessageRecord | null): void {
+    if (this._messageController.text === '') this._messageController.text = text;
+    this.setState(() => {
+      this._replyingTo ??= replyingTo;
+    });
+    this.deps.snackBar.show(InputMessages.notKept);
+  }
+
   /** The pending bubble of a refused message was tapped: it is sent again. */
   _retryPending(clientMsgId: string): void {
     this.session?.retry(clientMsgId);
   }
 
-  /** The customer gave up on a refused message. */
+  /** The customer gave up on a message not sent yet (a file's cancel control too: its upload stops). */
   _deletePending(clientMsgId: string): void {
     this.session?.remove(clientMsgId);
   }
@@ -328,44 +345,33 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
   }
 
   /**
-   * The attach button: one picked file, confirmed in the preview dialog,
-   * uploaded, then sent as a file message pointing at the upload. A reply
-   * other than 200 ends the run silently; every other failure is logged. Runs
-   * are independent: a second may start while one uploads.
+   * The attach button: one picked file, refused at once when the server would
+   * refuse it, confirmed in the preview dialog, then sent through the outbox:
+   * its pending bubble shows from the tap on "Send" while it uploads, and the
+   * file message goes out once the upload is done. Runs are independent: a
+   * second may start while one uploads.
    */
   async _pickAndSendFile(): Promise<void> {
-    let file: LocalFile;
-    let fileName: string;
-    try {
-      const picked = await this.deps.filePicker.pick({
-        multiple: false,
-        extensions: PICKABLE_EXTENSIONS,
-        imageQuality: PICKED_IMAGE_QUALITY,
-      });
-      if (!picked || picked.length === 0) return;
-      file = picked[0];
-      if (!file.uri) return;
-      // Closed while the picker was open: there is no screen to preview on.
-      if (!this.mounted) return;
-      fileName = file.name;
-      const isImage = isImageExtension(fileExtension(fileName));
-      if (!(await this.askFilePreview({ file, fileName, isImage }))) return;
-    } catch (error) {
-      this.deps.logs.debug('Upload Error: ' + errorText(error));
+    const { filePicker, snackBar, logs } = this.deps;
+    const steps = { filePicker, snackBar, logs, uploadLimit: this.uploadLimit, shown: () => this.mounted };
+    const file = await confirmedPickedFile({ ...steps, askFilePreview: (preview) => this.askFilePreview(preview) });
+    if (!file) return;
+    if (!this.session) {
+      this.deps.logs.debug('Upload Error: Error: the realtime channel does not exist yet');
       return;
     }
-    try {
-      const fileUrl = await this.backend().upload(this.deps.multipartUpload, file);
-      if (fileUrl === undefined) return;
-      if (!this.session) throw new Error('the realtime channel does not exist yet');
-      // Through the outbox like a text: a pending bubble with the file's name until the echo.
-      this.session.sendFile(fileName, fileUrl, this._replyingTo);
-      this.setState(() => {
-        this._replyingTo = null;
-      });
-    } catch (error) {
-      this.deps.logs.debug('Upload Error: ' + errorText(error));
-    }
+    void this.session.sendFile(file, this._replyingTo).then((kept) => {
+      if (!kept && this.mounted) this.deps.snackBar.show(InputMessages.notKept);
+    });
+    this.setState(() => {
+      this._replyingTo = null;
+    });
+    this._scrollToBottom();
+  }
+
+  /** The uploads of pending file messages, by client id. */
+  get _uploads(): ReadonlyMap<string, UploadState> {
+    return this.chat.uploads;
   }
 
   private onPushMessage(message: PushMessage): void {

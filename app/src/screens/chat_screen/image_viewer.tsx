@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import { ChatColors } from './chat_colors';
 import type { FullScreenImage } from './chat_view_state';
 
@@ -24,6 +25,23 @@ export function clampScale(scale: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
 }
 
+/**
+ * The farthest the picture's centre may move from the screen's along one axis:
+ * nowhere while it fits (`length` times `scale` within `area`), and zoomed in,
+ * as far as brings its edge to the screen's edge.
+ */
+export function panLimit(length: number, scale: number, area: number): number {
+  'worklet';
+  return Math.max(0, (length * scale - area) / 2);
+}
+
+/** An offset kept within `panLimit`: the picture never leaves the screen. */
+export function clampOffset(offset: number, length: number, scale: number, area: number): number {
+  'worklet';
+  const limit = panLimit(length, scale, area);
+  return limit === 0 ? 0 : Math.min(limit, Math.max(-limit, offset));
+}
+
 /** The largest size of the picture's proportions that fits inside `area` (small pictures grow). */
 export function fitInside(picture: Size, area: Size): Size {
   const factor = Math.min(area.width / picture.width, area.height / picture.height);
@@ -38,7 +56,7 @@ interface ZoomablePictureProps {
 
 /**
  * The picture fitted to `area`, pinched between 0.8 and 2.5 times that size
- * and dragged around; a tap closes the viewer. Mounted afresh for each
+ * and, once larger than the screen, dragged as far as its edges; a tap closes the viewer. Mounted afresh for each
  * opening, so it always starts fitted.
  */
 function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
@@ -51,6 +69,8 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
   const panStartX = useSharedValue(0);
   const panStartY = useSharedValue(0);
 
+  // Until the picture's size is known it may take the whole area; it is not drawn before it loads.
+  const box = failed ? { width: BROKEN_ICON_SIZE, height: BROKEN_ICON_SIZE } : picture ? fitInside(picture, area) : area;
   const pinch = Gesture.Pinch()
     .withTestId('image-viewer-pinch')
     .onStart(() => {
@@ -58,6 +78,9 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
     })
     .onUpdate((event) => {
       scale.value = clampScale(pinchStart.value * event.scale);
+      // Shrinking pulls a moved picture back so its edges stay within the screen.
+      offsetX.value = clampOffset(offsetX.value, box.width, scale.value, area.width);
+      offsetY.value = clampOffset(offsetY.value, box.height, scale.value, area.height);
     });
   const pan = Gesture.Pan()
     .withTestId('image-viewer-pan')
@@ -66,8 +89,8 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
       panStartY.value = offsetY.value;
     })
     .onUpdate((event) => {
-      offsetX.value = panStartX.value + event.translationX;
-      offsetY.value = panStartY.value + event.translationY;
+      offsetX.value = clampOffset(panStartX.value + event.translationX, box.width, scale.value, area.width);
+      offsetY.value = clampOffset(panStartY.value + event.translationY, box.height, scale.value, area.height);
     });
   // A plain tap closes; a finger that moves or a second finger makes it a pinch or pan instead.
   const tap = Gesture.Tap().withTestId('image-viewer-tap').runOnJS(true).onEnd((_event, success) => {
@@ -79,8 +102,6 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
     transform: [{ translateX: offsetX.value }, { translateY: offsetY.value }, { scale: scale.value }],
   }));
 
-  // Until the picture's size is known it may take the whole area; it is not drawn before it loads.
-  const box = failed ? { width: BROKEN_ICON_SIZE, height: BROKEN_ICON_SIZE } : picture ? fitInside(picture, area) : area;
   return (
     <GestureDetector gesture={gesture}>
       <Animated.View testID="image-viewer-picture" style={[box, styles.picture, transform]}>
@@ -114,6 +135,7 @@ interface ImageViewerProps {
 /** The full-screen viewer: one picture over the dimmed chat, with a close button. */
 export function ImageViewer({ image, onClose }: ImageViewerProps) {
   const { width, height } = useWindowDimensions();
+  useDismissOnEscape(image !== null, onClose);
   return (
     <Modal visible={image !== null} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       {/* A modal draws outside the app's root view, so gestures need a root of their own. */}

@@ -1,6 +1,7 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
+import type { UploadState } from '../../chat/file_sender';
 import { LazyList } from '../../ui/lazy_list';
 import type { ListScrollController } from '../../ui/list_scroll_controller';
 import type { _ChatScreenState } from './chat_screen_state';
@@ -47,12 +48,18 @@ interface PendingActions {
   onDelete(clientMsgId: string): void;
 }
 
-/** An unsent message's row; it draws again only when its entry changes. */
-const PendingRowView = memo(function PendingRowView({ row, actions }: { row: PendingRow; actions: PendingActions }) {
+interface PendingRowProps {
+  row: PendingRow;
+  upload: UploadState | undefined;
+  actions: PendingActions;
+}
+
+/** An unsent message's row; it draws again only when its entry or its upload changes. */
+const PendingRowView = memo(function PendingRowView({ row, upload, actions }: PendingRowProps) {
   return (
     <>
       {row.dayHeader !== null && <DateHeader stamp={row.dayHeader} />}
-      <PendingBubble entry={row.entry} onRetry={actions.onRetry} onDelete={actions.onDelete} />
+      <PendingBubble entry={row.entry} upload={upload} onRetry={actions.onRetry} onDelete={actions.onDelete} />
     </>
   );
 });
@@ -151,10 +158,11 @@ export function MessageList({ state, controller }: MessageListProps) {
   );
   const highlighted = state._highlightedMessageId;
   const teamName = state._teamName;
+  const uploads = state._uploads;
   const renderRow = useCallback(
     (row: ConversationRow, index: number) =>
       row.kind === 'pending' ? (
-        <PendingRowView row={row} actions={pendingActions} />
+        <PendingRowView row={row} upload={uploads.get(row.entry.clientMsgId)} actions={pendingActions} />
       ) : (
         <MessageRowView
           row={row}
@@ -166,7 +174,7 @@ export function MessageList({ state, controller }: MessageListProps) {
           swipe={swipe.active === index ? swipe.track : null}
         />
       ),
-    [highlighted, teamName, actions, pendingActions, controller, swipe.active, swipe.track],
+    [highlighted, teamName, actions, pendingActions, uploads, controller, swipe.active, swipe.track],
   );
   const wrapContent = useCallback(
     (content: ReactElement) => (

@@ -1,9 +1,18 @@
 import { EMAIL_PATTERN, PHONE_PATTERN } from '@talvoro/protocol/contact';
+import { MAX_COMPLAINT_DESCRIPTION } from '@talvoro/protocol/limits';
 
 import type { LocalFile } from '../../platform/form_file';
 
 /** Files per complaint, at most. */
 export const MAX_COMPLAINT_FILES = 3;
+
+/** The longest description the server takes: the field stops there. */
+export const MAX_DESCRIPTION_LENGTH = MAX_COMPLAINT_DESCRIPTION;
+
+/** The counter beside the description: characters typed of those allowed. */
+export function descriptionCounter(length: number): string {
+  return `${length}/${MAX_DESCRIPTION_LENGTH}`;
+}
 
 /** The extensions the picker offers, in this order. */
 export const COMPLAINT_EXTENSIONS = ['jpg', 'png', 'jpeg', 'mp4'] as const;
@@ -25,6 +34,7 @@ export const ComplaintMessages = {
   badEmail: 'Please enter a valid email.',
   badPhone: 'Enter valid 10 digit mobile number.',
   registered: 'Your complaint has been registered.',
+  notSubmitted: 'Could not submit your complaint. Please try again.',
 } as const;
 
 /**

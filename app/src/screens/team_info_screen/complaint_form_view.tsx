@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { LocalFile } from '../../platform/form_file';
 import { useControllerText, type TextController } from '../../ui/text_controller';
 import { BLUE } from '../../ui/theme';
-import { addFilesLabel } from './complaint_form';
+import { addFilesLabel, descriptionCounter, MAX_DESCRIPTION_LENGTH } from './complaint_form';
 import type { _TeamInfoScreenState } from './team_info_screen_state';
 
 interface OutlinedFieldProps {
@@ -14,18 +14,22 @@ interface OutlinedFieldProps {
   keyboardType: KeyboardTypeOptions;
   maxLines: number;
   testID: string;
+  /** Characters the field takes at most; none: no limit. */
+  maxLength?: number;
 }
 
-function OutlinedField({ controller, hint, keyboardType, maxLines, testID }: OutlinedFieldProps) {
+function OutlinedField({ controller, hint, keyboardType, maxLines, testID, maxLength }: OutlinedFieldProps) {
   const text = useControllerText(controller);
   return (
     <TextInput
+      maxLength={maxLength}
       testID={testID}
       mode="outlined"
       placeholder={hint}
       value={text}
       onChangeText={(value) => {
-        controller.text = value;
+        // A paste past the limit is cut where the server stops.
+        controller.text = maxLength === undefined ? value : value.slice(0, maxLength);
       }}
       keyboardType={keyboardType}
       multiline={maxLines > 1}
@@ -41,6 +45,16 @@ function OutlinedField({ controller, hint, keyboardType, maxLines, testID }: Out
 /** An outlined field with rounded corners bound to its controller, showing the hint while empty. */
 function _buildTextField(controller: TextController, hint: string, keyboardType: KeyboardTypeOptions, maxLines = 1, testID = '') {
   return <OutlinedField controller={controller} hint={hint} keyboardType={keyboardType} maxLines={maxLines} testID={testID} />;
+}
+
+/** How much of the description's room is used, under the field. */
+function DescriptionCounter({ controller }: { controller: TextController }) {
+  const text = useControllerText(controller);
+  return (
+    <Text testID="complaint-description-counter" style={styles.counter}>
+      {descriptionCounter(text.length)}
+    </Text>
+  );
 }
 
 /** A tile per picked file, photo or video alike, each with its red remove button. */
@@ -72,7 +86,15 @@ export function ComplaintForm({ state }: { state: _TeamInfoScreenState }) {
     <View>
       {_buildTextField(state._emailController, 'Email Address', 'email-address', 1, 'complaint-email')}
       {_buildTextField(state._phoneController, 'Phone Number', 'phone-pad', 1, 'complaint-phone')}
-      {_buildTextField(state._descriptionController, 'Describe your issue...', 'default', 3, 'complaint-description')}
+      <OutlinedField
+        controller={state._descriptionController}
+        hint="Describe your issue..."
+        keyboardType="default"
+        maxLines={3}
+        testID="complaint-description"
+        maxLength={MAX_DESCRIPTION_LENGTH}
+      />
+      <DescriptionCounter controller={state._descriptionController} />
       {state._selectedFiles.length > 0 && _buildFilePreview(state._selectedFiles, (file) => state._removeFile(file))}
       <Button
         testID="complaint-add-files"
@@ -106,6 +128,7 @@ export function ComplaintForm({ state }: { state: _TeamInfoScreenState }) {
 
 const styles = StyleSheet.create({
   field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  counter: { alignSelf: 'flex-end', marginTop: -8, marginBottom: 8, fontSize: 12, color: '#757575' },
   outline: { borderRadius: 10 },
   previews: { flexDirection: 'row', flexWrap: 'wrap', paddingTop: 8, marginBottom: 4 },
   tile: {

@@ -125,16 +125,38 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
         </KeyboardAvoidingView>
       )}
       <Portal>
-        <Dialog testID="logout-dialog" visible={state._isLogoutDialogShown} onDismiss={() => state._dismissLogoutDialog()}>
+        <Dialog
+          testID="logout-dialog"
+          visible={state._isLogoutDialogShown}
+          dismissable={!state._isLoggingOut}
+          onDismiss={() => state._dismissLogoutDialog()}
+        >
           <Dialog.Title>Logout</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>Do you want to log out?</Text>
           </Dialog.Content>
           <DialogActions>
-            <Button testID="logout-no" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={BLUE} onPress={() => state._dismissLogoutDialog()}>
+            <Button
+              testID="logout-no"
+              uppercase={false}
+              compact
+              contentStyle={DIALOG_BUTTON_TARGET}
+              textColor={BLUE}
+              disabled={state._isLoggingOut}
+              onPress={() => state._dismissLogoutDialog()}
+            >
               No
             </Button>
-            <Button testID="logout-yes" uppercase={false} compact contentStyle={DIALOG_BUTTON_TARGET} textColor={RED} onPress={() => void state._logout()}>
+            <Button
+              testID="logout-yes"
+              uppercase={false}
+              compact
+              contentStyle={DIALOG_BUTTON_TARGET}
+              textColor={RED}
+              loading={state._isLoggingOut}
+              disabled={state._isLoggingOut}
+              onPress={() => void state._logout()}
+            >
               Yes
             </Button>
           </DialogActions>

@@ -1,10 +1,14 @@
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from '@talvoro/protocol/limits';
+
 import type { ScreenDeps } from '../../app_deps';
 import { BackendServer } from '../../backend/backend_server';
 import type { Channel } from '../../backend/realtime_channel';
 import { failureError, logFailure } from '../../backend/reply';
 import { guarded } from '../../backend/rest';
 import { baseUrlFor } from '../../backend/server_endpoint';
+import { withinLimit } from '../../backend/time_limit';
 import type { SessionStore } from '../../backend/session_store';
+import { overUploadLimit, tooLargeMessage } from '../../chat/attachments';
 import type { LocalFile } from '../../platform/form_file';
 import { errorText } from '../../platform/logs';
 import type { RouteParams } from '../../ui/navigation';
@@ -27,6 +31,9 @@ export type TeamInfoDeps = Pick<
 
 export type TeamInfoArgs = RouteParams['TeamInfo'];
 
+/** The revocation of the sign-in never holds a logout longer than this, like the push clean-up. */
+export const REVOCATION_LIMIT_MS = 5000;
+
 /** The team's profile with the complaint form and logout. */
 export class _TeamInfoScreenState extends StateObject {
   _teamName: string | null = null;
@@ -35,6 +42,8 @@ export class _TeamInfoScreenState extends StateObject {
   _isLoading = true;
   _isSubmitting = false;
   _isLogoutDialogShown = false;
+  /** "Yes" was pressed: the logout runs and its button shows progress. */
+  _isLoggingOut = false;
   readonly _emailController = new TextController();
   readonly _phoneController = new TextController();
   readonly _descriptionController = new TextController();
@@ -121,37 +130,39 @@ export class _TeamInfoScreenState extends StateObject {
   }
 
   _dismissLogoutDialog(): void {
+    // Once "Yes" is pressed the logout runs to its end.
+    if (this._isLoggingOut) return;
     this.setState(() => (this._isLogoutDialogShown = false));
   }
 
-  /** "Yes": close the channel, end the sign-in, clear the store, leave only the login screen. */
+  /**
+   * "Yes": close the channel, end the sign-in, clear the store, leave only the
+   * login screen. It always ends there: the revocation is waited for at most
+   * `REVOCATION_LIMIT_MS`, and a store that fails is cleared as far as it can be.
+   */
   async _logout(): Promise<void> {
+    if (this._isLoggingOut) return;
+    this.setState(() => (this._isLoggingOut = true));
     this.socket.disconnect();
     this.socket.release();
     const { logs } = this.deps;
-    let store: SessionStore;
-    try {
-      store = await this.deps.openSession();
-    } catch (error) {
-      logs.debug('Logout Error: ' + errorText(error));
-      if (this.mounted) this._dismissLogoutDialog();
-      return;
-    }
+    const store = await guarded('Logout Error: ', logs, () => this.deps.openSession());
+    if (store) await this.signOut(store);
+    if (!this.mounted) return;
+    this.deps.navigator.resetTo('Login');
+  }
+
+  private async signOut(store: SessionStore): Promise<void> {
+    const { logs } = this.deps;
     for (const step of this.deps.signOutSteps) await guarded('Logout Error: ', logs, () => step(store, this.serverHost));
     if (store.authToken) {
       // The token must stop working even though the device forgets it.
-      const reply = await this.backend(store).logout();
-      if (reply.kind !== 'ok') logs.debug('Logout Error: ' + errorText(failureError(reply)));
+      await guarded('Logout Error: ', logs, async () => {
+        const reply = await withinLimit(this.backend(store).logout(), REVOCATION_LIMIT_MS, 'the revocation');
+        if (reply.kind !== 'ok') throw failureError(reply);
+      });
     }
-    try {
-      await store.clear();
-    } catch (error) {
-      logs.debug('Logout Error: ' + errorText(error));
-      if (this.mounted) this._dismissLogoutDialog();
-      return;
-    }
-    if (!this.mounted) return;
-    this.deps.navigator.resetTo('Login');
+    await guarded('Logout Error: ', logs, () => store.clear());
   }
 
   async _pickFiles(): Promise<void> {
@@ -171,7 +182,9 @@ export class _TeamInfoScreenState extends StateObject {
       return;
     }
     if (picked === null || !this.mounted) return;
-    const files = picked;
+    // A file the server would refuse for its size is refused now, not after the whole form went up.
+    const files = picked.filter((file) => !overUploadLimit(file));
+    if (files.length < picked.length) this.deps.snackBar.show(tooLargeMessage(DEFAULT_UPLOAD_LIMIT_BYTES));
     this.setState(() => (this._selectedFiles = withPickedFiles(this._selectedFiles, files)));
   }
 
@@ -213,7 +226,9 @@ export class _TeamInfoScreenState extends StateObject {
       });
       this.deps.snackBar.show(ComplaintMessages.registered);
     } else {
+      // The form stays as filled, for another try.
       this.setState(() => (this._isSubmitting = false));
+      this.deps.snackBar.show(ComplaintMessages.notSubmitted);
     }
   }
 }
