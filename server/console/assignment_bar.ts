@@ -14,7 +14,7 @@ export function assignmentBar(c: Conversation, agents: readonly TeamAgent[], myI
     none.addEventListener('click', () => assign(null));
     bar.append(none);
   }
-  const select = el('select', { testid: 'assign-select', title: 'Assign to an agent' }, el('option', { value: '' }, 'Assign to…'));
+  const select = el('select', { testid: 'assign-select', title: 'Assign to an agent', 'aria-label': 'Assign to an agent' }, el('option', { value: '' }, 'Assign to…'));
   for (const a of agents) {
     if (a.id === c.assignee_id) continue;
     select.append(el('option', { value: String(a.id) }, `${a.name} (${a.open_count})`));

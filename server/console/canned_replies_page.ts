@@ -32,8 +32,8 @@ class CannedRepliesView {
     this.form.append(
       el('h2', {}, 'Canned replies'),
       el('p', { class: 'last' }, 'Type "/" in a conversation to insert one; {{name}} becomes the customer\'s name.'),
-      this.title,
-      this.text,
+      el('label', { class: 'field' }, 'Title', this.title),
+      el('label', { class: 'field' }, 'Text', this.text),
       el('div', { class: 'row' }, save, this.cancel),
       this.status,
     );

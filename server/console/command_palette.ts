@@ -10,9 +10,22 @@ export interface Command {
 }
 
 export class CommandPalette {
-  private readonly input = el('input', { testid: 'palette-input', placeholder: 'Type a command or a customer\'s name', autocomplete: 'off' });
-  private readonly list = el('ul', { testid: 'palette-list', class: 'picker-list', role: 'listbox' });
-  readonly element = el('div', { testid: 'palette', class: 'palette-backdrop' }, el('div', { class: 'palette', role: 'dialog', 'aria-label': 'Commands' }, this.input, this.list));
+  private readonly input = el('input', {
+    testid: 'palette-input',
+    placeholder: 'Type a command or a customer\'s name',
+    autocomplete: 'off',
+    role: 'combobox',
+    'aria-label': 'Command',
+    'aria-expanded': 'true',
+    'aria-controls': 'palette-list',
+    'aria-autocomplete': 'list',
+  });
+  private readonly list = el('ul', { testid: 'palette-list', id: 'palette-list', class: 'picker-list', role: 'listbox', 'aria-label': 'Commands' });
+  readonly element = el(
+    'div',
+    { testid: 'palette', class: 'palette-backdrop' },
+    el('div', { class: 'palette', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Commands' }, this.input, this.list),
+  );
   private commands: Command[] = [];
   private matches: Command[] = [];
   private chosen = 0;
@@ -62,6 +75,8 @@ export class CommandPalette {
       this.runChosen(this.matches[this.chosen]);
     } else if (e.key === 'Escape') {
       this.close();
+    } else if (e.key === 'Tab') {
+      // The field is the dialog's only stop: Tab stays in it rather than walking into the page behind.
     } else {
       return;
     }
@@ -78,12 +93,13 @@ export class CommandPalette {
 
   private render(): void {
     if (this.matches.length === 0) {
+      this.input.removeAttribute('aria-activedescendant');
       this.list.replaceChildren(el('li', { testid: 'palette-empty', class: 'none' }, 'Nothing matches'));
       return;
     }
     this.list.replaceChildren(
       ...this.matches.map((c, i) => {
-        const item = el('li', { testid: 'palette-item', role: 'option', 'aria-selected': String(i === this.chosen) }, c.label);
+        const item = el('li', { testid: 'palette-item', id: `palette-option-${i}`, role: 'option', 'aria-selected': String(i === this.chosen) }, c.label);
         item.addEventListener('mousedown', (e) => {
           e.preventDefault();
           this.runChosen(c);
@@ -91,6 +107,7 @@ export class CommandPalette {
         return item;
       }),
     );
+    this.input.setAttribute('aria-activedescendant', `palette-option-${this.chosen}`);
     this.list.querySelector('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' });
   }
 }

@@ -14,7 +14,7 @@ export class ComplaintNotesView {
     private readonly ctx: PageContext,
   ) {
     const toggle = el('button', { testid: 'complaint-notes-toggle', type: 'button', class: 'link' }, 'Internal notes');
-    const input = el('input', { testid: 'complaint-note-input', placeholder: 'Note for the team (the customer never sees it)', autocomplete: 'off' });
+    const input = el('input', { testid: 'complaint-note-input', placeholder: 'Note for the team (the customer never sees it)', 'aria-label': 'Note for the team', autocomplete: 'off' });
     const add = el('button', { testid: 'complaint-note-add', type: 'submit', class: 'small' }, 'Add note');
     const form = el('form', { class: 'row' }, input, add);
     const body = el('div', { class: 'notes-body' }, this.list, form, this.status);

@@ -18,7 +18,7 @@ export interface ComposerHandlers {
 
 export class Composer {
   readonly element: HTMLFormElement;
-  private readonly input = el('textarea', { testid: 'composer-input', placeholder: 'Type a message', rows: '1', autocomplete: 'off' });
+  private readonly input = el('textarea', { testid: 'composer-input', placeholder: 'Type a message', 'aria-label': 'Message', rows: '1', autocomplete: 'off' });
   private readonly replyBar = el('div', { testid: 'composer-reply', class: 'reply-bar' });
   private readonly picker = new CannedPicker((reply) => this.insert(reply));
   private draft: Draft;
@@ -31,9 +31,10 @@ export class Composer {
   ) {
     this.draft = draftOf(agentId, userId);
     const send = el('button', { testid: 'composer-send', type: 'submit' }, 'Send');
-    const file = el('input', { testid: 'composer-file', type: 'file' });
-    const status = el('span', { testid: 'composer-status', class: 'error' });
-    this.element = el('form', { testid: 'composer', class: 'composer' }, this.picker.element, this.replyBar, file, this.input, send, status);
+    const file = el('input', { testid: 'composer-file', type: 'file', class: 'sr-only' });
+    const status = el('span', { testid: 'composer-status', class: 'error', role: 'status' });
+    const attach = el('label', { class: 'attach' }, file, 'Attach file');
+    this.element = el('form', { testid: 'composer', class: 'composer', 'aria-label': `Reply to ${customerName}` }, this.picker.element, this.replyBar, attach, this.input, send, status);
     this.input.value = this.draft.text;
     this.element.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -109,7 +110,7 @@ export class Composer {
     const reply = this.draft.replyTo;
     this.replyBar.hidden = reply === null;
     if (!reply) return this.replyBar.replaceChildren();
-    const cancel = el('button', { testid: 'composer-reply-cancel', type: 'button', class: 'link', title: 'Cancel the reply' }, '×');
+    const cancel = el('button', { testid: 'composer-reply-cancel', type: 'button', class: 'link', title: 'Cancel the reply', 'aria-label': 'Cancel the reply' }, '×');
     cancel.addEventListener('click', () => this.cancelReply());
     this.replyBar.dataset.replyTo = String(reply.id);
     this.replyBar.replaceChildren(el('span', { class: 'label' }, 'Replying to'), el('span', { testid: 'composer-reply-text', class: 'last' }, reply.text), cancel);

@@ -52,11 +52,20 @@ class ConsoleApp {
   // ---- sign-in ----
 
   private showLogin(message = ''): void {
-    const username = el('input', { testid: 'login-username', name: 'username', autocomplete: 'username', placeholder: 'User name' });
-    const password = el('input', { testid: 'login-password', name: 'password', type: 'password', autocomplete: 'current-password', placeholder: 'Password' });
+    const username = el('input', { testid: 'login-username', name: 'username', autocomplete: 'username' });
+    const password = el('input', { testid: 'login-password', name: 'password', type: 'password', autocomplete: 'current-password' });
     const error = el('p', { testid: 'login-error', class: 'error' }, message);
     const submit = el('button', { testid: 'login-submit', type: 'submit' }, 'Sign in');
-    const form = el('form', { testid: 'login-form', class: 'login' }, el('h1', {}, 'Talvoro team console'), username, password, submit, error);
+    error.setAttribute('role', 'alert');
+    const form = el(
+      'form',
+      { testid: 'login-form', class: 'login' },
+      el('h1', {}, 'Talvoro team console'),
+      el('label', { class: 'field' }, 'User name', username),
+      el('label', { class: 'field' }, 'Password', password),
+      submit,
+      error,
+    );
     form.addEventListener('submit', async (e) => {
       e.preventDefault();
       error.textContent = '';
@@ -105,7 +114,8 @@ class ConsoleApp {
       {},
       el('strong', { testid: 'team-name' }, client.agent.team_name),
       el('span', { testid: 'agent-name' }, client.agent.name),
-      el('span', { testid: 'connection-status', 'data-state': 'disconnected', class: 'conn' }, 'connecting…'),
+      // Read out when it changes, so a lost link is heard as well as seen.
+      el('span', { testid: 'connection-status', 'data-state': 'disconnected', class: 'conn', role: 'status' }, 'connecting…'),
     );
     if (PAGES.length > 1) header.append(this.tabs());
     header.append(logout);
@@ -117,7 +127,7 @@ class ConsoleApp {
   }
 
   private tabs(): HTMLElement {
-    const nav = el('nav', { testid: 'page-tabs', class: 'tabs' });
+    const nav = el('nav', { testid: 'page-tabs', class: 'tabs', 'aria-label': 'Pages' });
     for (const page of PAGES) {
       const tab = el('button', { testid: 'page-tab', class: 'tab', type: 'button', 'data-page-id': page.id, 'data-active': 'false' }, page.title);
       tab.addEventListener('click', () => this.show(page));
@@ -129,7 +139,10 @@ class ConsoleApp {
   private show(page: ConsolePage, target?: number): void {
     this.unmountPage?.();
     for (const tab of this.root.querySelectorAll<HTMLElement>('[data-testid="page-tab"]')) {
-      tab.dataset.active = String(tab.dataset.pageId === page.id);
+      const active = tab.dataset.pageId === page.id;
+      tab.dataset.active = String(active);
+      if (active) tab.setAttribute('aria-current', 'page');
+      else tab.removeAttribute('aria-current');
     }
     const main = this.root.querySelector('main')!;
     main.replaceChildren();

@@ -7,7 +7,7 @@ import { el, localTime } from './dom.js';
 import type { PageContext } from './page.js';
 
 export class ContextPanel {
-  readonly element = el('aside', { testid: 'customer-context', class: 'context' });
+  readonly element = el('aside', { testid: 'customer-context', class: 'context', 'aria-label': 'The customer' });
   private userId: number | null = null;
   private asked = 0;
 
@@ -39,14 +39,14 @@ export class ContextPanel {
     const presence = c.online ? 'Online' : c.last_customer_at ? `Last wrote ${localTime(c.last_customer_at)}` : 'Offline';
     const complaints = el('ul', { testid: 'context-complaints', class: 'context-complaints' });
     for (const complaint of c.complaints) {
-      const item = el(
-        'li',
-        { testid: 'context-complaint', 'data-complaint-id': String(complaint.id), 'data-status': complaint.status, title: 'Open the complaint' },
+      const open = el(
+        'button',
+        { type: 'button', class: 'item', title: 'Open the complaint' },
         el('span', { class: 'status' }, `#${complaint.id} ${complaint.status}`),
         el('span', { class: 'last' }, complaint.description),
       );
-      item.addEventListener('click', () => this.ctx.navigate('complaints', complaint.id));
-      complaints.append(item);
+      open.addEventListener('click', () => this.ctx.navigate('complaints', complaint.id));
+      complaints.append(el('li', { testid: 'context-complaint', 'data-complaint-id': String(complaint.id), 'data-status': complaint.status }, open));
     }
     if (c.complaints.length === 0) complaints.append(el('li', { class: 'none' }, 'No complaints'));
     this.element.replaceChildren(

@@ -267,7 +267,8 @@ class ConversationsView {
     this.highlighted = atMessage;
     this.renderMessages();
     if (document.visibilityState === 'visible') this.markSeen(userId);
-    if (focusComposer) composer.focus();
+    // The palette opened while the history loaded keeps the focus it holds.
+    if (focusComposer && !this.palette.isOpen) composer.focus();
   }
 
   private markSeen(userId: number): void {

@@ -32,7 +32,7 @@ export function inboxOrder(a: Conversation, b: Conversation): number {
 
 export class Inbox {
   readonly element: HTMLElement;
-  private readonly filters = el('nav', { testid: 'inbox-filters', class: 'filters' });
+  private readonly filters = el('div', { testid: 'inbox-filters', class: 'filters', role: 'group', 'aria-label': 'Show conversations' });
   private readonly counts = el('p', { testid: 'agent-counts', class: 'agent-counts' });
   private readonly list = el('ul', { testid: 'conversation-list', class: 'conversations' });
   private filter: InboxFilter = 'all';
@@ -44,7 +44,7 @@ export class Inbox {
     private readonly onOpen: (userId: number) => void,
     search: SearchBox,
   ) {
-    this.element = el('aside', { class: 'inbox', 'data-searching': 'false' }, el('div', { class: 'search' }, search.input), this.filters, this.counts, this.list, search.results);
+    this.element = el('aside', { class: 'inbox', 'data-searching': 'false', 'aria-label': 'Conversations' }, el('div', { class: 'search' }, search.input), this.filters, this.counts, this.list, search.results);
   }
 
   searching(active: boolean): void {
@@ -63,7 +63,8 @@ export class Inbox {
     const names = new Map(state.agents.map((a) => [a.id, a.name]));
     this.filters.replaceChildren(
       ...FILTERS.map((f) => {
-        const b = el('button', { testid: 'inbox-filter', type: 'button', class: 'filter', 'data-filter': f.id, 'data-active': String(f.id === this.filter) }, f.label);
+        const active = String(f.id === this.filter);
+        const b = el('button', { testid: 'inbox-filter', type: 'button', class: 'filter', 'data-filter': f.id, 'data-active': active, 'aria-pressed': active }, f.label);
         b.addEventListener('click', () => {
           this.filter = f.id;
           this.render(this.state);
@@ -87,25 +88,41 @@ export class Inbox {
   private item(c: Conversation, names: ReadonlyMap<number, string>): HTMLElement {
     const unread = el('span', { testid: 'conversation-unread', class: 'badge', 'data-count': String(c.unread) }, String(c.unread));
     unread.hidden = c.unread === 0;
+    const unreadWord = el('span', { class: 'sr-only' }, c.unread === 1 ? ' unread message' : ' unread messages');
+    unreadWord.hidden = c.unread === 0;
+    const presence = c.online ? 'online' : 'offline';
     const assignee = c.assignee_id === null ? 'Unassigned' : c.assignee_id === this.myId ? 'You' : (names.get(c.assignee_id) ?? 'Another agent');
-    const item = el(
+    const active = c.user_id === this.state.openUserId;
+    // A button inside the item, so the keyboard reaches every conversation and Enter opens it.
+    const open = el(
+      'button',
+      { type: 'button', class: 'item', ...(active ? { 'aria-current': 'true' } : {}) },
+      el('span', { testid: 'conversation-online', class: 'dot', 'data-online': String(c.online), title: presence }),
+      el(
+        'span',
+        { class: 'who' },
+        el(
+          'span',
+          { class: 'name-line' },
+          el('span', { testid: 'conversation-name' }, c.user_name),
+          el('span', { class: 'sr-only' }, `, ${presence}, `),
+          el('span', { testid: 'conversation-assignee', class: 'assignee' }, assignee),
+        ),
+        el('span', { testid: 'conversation-last', class: 'last' }, c.last_message ?? ''),
+      ),
+      unread,
+      unreadWord,
+    );
+    open.addEventListener('click', () => this.onOpen(c.user_id));
+    return el(
       'li',
       {
         testid: 'conversation-item',
         'data-user-id': String(c.user_id),
-        'data-active': String(c.user_id === this.state.openUserId),
+        'data-active': String(active),
         'data-assignee-id': c.assignee_id === null ? '' : String(c.assignee_id),
       },
-      el('span', { testid: 'conversation-online', class: 'dot', 'data-online': String(c.online) }),
-      el(
-        'span',
-        { class: 'who' },
-        el('span', { class: 'name-line' }, el('span', { testid: 'conversation-name' }, c.user_name), el('span', { testid: 'conversation-assignee', class: 'assignee' }, assignee)),
-        el('span', { testid: 'conversation-last', class: 'last' }, c.last_message ?? ''),
-      ),
-      unread,
+      open,
     );
-    item.addEventListener('click', () => this.onOpen(c.user_id));
-    return item;
   }
 }

@@ -9,6 +9,8 @@ export interface RowActions {
   retry(clientMsgId: string): void;
 }
 
+const TICKS: Record<MessageRecord['status'], string> = { sent: '✓', delivered: '✓✓', seen: '✓✓' };
+
 /** A quote of another message of the conversation, as the app shows it. */
 function quote(replyToId: number, messages: readonly MessageRecord[]): HTMLElement {
   const quoted = messages.find((x) => x.id === replyToId);
@@ -37,7 +39,10 @@ export function messageRow(m: MessageRecord, messages: readonly MessageRecord[],
   row.append(body(m));
   const meta = el('span', { class: 'meta' }, el('span', { testid: 'message-time' }, localTime(m.created_at)));
   if (m.sender_type === 'team') {
-    meta.append(el('span', { testid: 'message-tick', class: `tick ${m.status}`, 'data-status': m.status }, m.status === 'sent' ? '✓' : '✓✓'));
+    // The word says the status; the ticks and their colour only repeat it.
+    meta.append(
+      el('span', { testid: 'message-tick', class: `tick ${m.status}`, 'data-status': m.status }, el('span', { 'aria-hidden': 'true' }, TICKS[m.status]), m.status),
+    );
   } else {
     const reply = el('button', { testid: 'message-reply-action', type: 'button', class: 'link', title: 'Reply to this message' }, 'Reply');
     reply.addEventListener('click', () => actions.reply(m));

@@ -28,28 +28,26 @@ function sentText(reply: OfferReply): string {
 function mount(root: HTMLElement, ctx: PageContext): () => void {
   const title = el('input', {
     testid: 'offer-title-input',
-    placeholder: 'Title',
     maxlength: String(MAX_OFFER_TITLE),
     required: '',
     autocomplete: 'off',
   });
   const message = el('textarea', {
     testid: 'offer-message-input',
-    placeholder: 'Message',
     maxlength: String(MAX_OFFER_MESSAGE),
     rows: '4',
   });
   const picture = el('input', { testid: 'offer-picture', type: 'file', accept: PICTURE_TYPES });
   const notify = el('input', { testid: 'offer-notify', type: 'checkbox', id: 'offer-notify' });
   const send = el('button', { testid: 'offer-send', type: 'submit' }, 'Send offer');
-  const status = el('p', { testid: 'offer-status', class: 'offer-status' });
+  const status = el('p', { testid: 'offer-status', class: 'offer-status', role: 'status' });
   const form = el(
     'form',
     { testid: 'offer-form', class: 'offer-form' },
     el('h2', {}, `Send an offer to every customer of ${ctx.agent.team_name}`),
-    title,
-    message,
-    el('label', {}, 'Picture (optional) ', picture),
+    el('label', { class: 'field' }, 'Title', title),
+    el('label', { class: 'field' }, 'Message', message),
+    el('label', { class: 'field' }, 'Picture (optional)', picture),
     el('label', { for: 'offer-notify' }, notify, ' Also notify (shows while the app is closed)'),
     send,
     status,

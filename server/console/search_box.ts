@@ -22,7 +22,7 @@ function marked(snippet: string, query: string): (Node | string)[] {
 }
 
 export class SearchBox {
-  readonly input = el('input', { testid: 'search-input', type: 'search', placeholder: 'Search messages', autocomplete: 'off' });
+  readonly input = el('input', { testid: 'search-input', type: 'search', placeholder: 'Search messages', 'aria-label': 'Search messages', autocomplete: 'off' });
   readonly results = el('ul', { testid: 'search-results', class: 'conversations search-results' });
   private timer: ReturnType<typeof setTimeout> | null = null;
   private asked = 0;
@@ -75,9 +75,9 @@ export class SearchBox {
   }
 
   private item(h: SearchHit, query: string): HTMLElement {
-    const item = el(
-      'li',
-      { testid: 'search-result', 'data-msg-id': String(h.message_id), 'data-user-id': String(h.user_id) },
+    const open = el(
+      'button',
+      { type: 'button', class: 'item' },
       el(
         'span',
         { class: 'who' },
@@ -85,7 +85,7 @@ export class SearchBox {
         el('span', { testid: 'search-result-snippet', class: 'last' }, ...marked(h.snippet, query)),
       ),
     );
-    item.addEventListener('click', () => this.onChoose(h));
-    return item;
+    open.addEventListener('click', () => this.onChoose(h));
+    return el('li', { testid: 'search-result', 'data-msg-id': String(h.message_id), 'data-user-id': String(h.user_id) }, open);
   }
 }

@@ -26,7 +26,8 @@ class StoriesView {
   ) {}
 
   mount(): () => void {
-    this.root.replaceChildren(el('section', { class: 'stories-page' }, this.form(), this.status, this.list));
+    this.status.setAttribute('role', 'status');
+    this.root.replaceChildren(el('section', { class: 'stories-page', 'aria-label': 'Stories' }, this.form(), this.status, this.list));
     void this.run(async () => this.show(await this.ctx.call((client) => client.stories())));
     return () => undefined;
   }
@@ -36,11 +37,12 @@ class StoriesView {
     const caption = el('input', {
       testid: 'story-caption-input',
       placeholder: 'Caption (optional)',
+      'aria-label': 'Caption (optional)',
       maxlength: String(MAX_CAPTION_LENGTH),
       autocomplete: 'off',
     });
     const publish = el('button', { testid: 'story-publish', type: 'submit' }, 'Publish');
-    const form = el('form', { testid: 'story-form', class: 'story-form' }, file, caption, publish);
+    const form = el('form', { testid: 'story-form', class: 'story-form' }, el('label', { class: 'field' }, 'Story picture', file), caption, publish);
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       const picture = file.files?.[0];
@@ -82,8 +84,8 @@ class StoriesView {
   }
 
   private item(story: TeamStory, index: number): HTMLElement {
-    const up = el('button', { testid: 'story-up', type: 'button', class: 'link', title: 'Play earlier' }, '↑');
-    const down = el('button', { testid: 'story-down', type: 'button', class: 'link', title: 'Play later' }, '↓');
+    const up = el('button', { testid: 'story-up', type: 'button', class: 'link', title: 'Play earlier', 'aria-label': 'Play earlier' }, '↑');
+    const down = el('button', { testid: 'story-down', type: 'button', class: 'link', title: 'Play later', 'aria-label': 'Play later' }, '↓');
     const remove = el('button', { testid: 'story-remove', type: 'button', class: 'link danger' }, 'Remove');
     up.disabled = index === 0;
     down.disabled = index === this.stories.length - 1;

@@ -16,7 +16,7 @@ const PLATFORMS = ['facebook', 'instagram', 'telegram', 'website'];
 const LOGO_TYPES = '.jpg,.jpeg,.png,.webp,.gif';
 
 class TeamProfileView {
-  private readonly status = el('p', { testid: 'profile-status', class: 'note' });
+  private readonly status = el('p', { testid: 'profile-status', class: 'note', role: 'status' });
   private readonly logo = el('div', { class: 'profile-logo' });
   private readonly name = el('input', { testid: 'profile-name', maxlength: '100', autocomplete: 'off' });
   private readonly links = el('ol', { testid: 'profile-links', class: 'profile-links' });
@@ -35,7 +35,7 @@ class TeamProfileView {
   private logoForm(): HTMLElement {
     const file = el('input', { testid: 'profile-logo-file', type: 'file', accept: LOGO_TYPES });
     const upload = el('button', { testid: 'profile-logo-upload', type: 'submit' }, 'Upload logo');
-    const form = el('form', { class: 'profile-row' }, this.logo, file, upload);
+    const form = el('form', { class: 'profile-row' }, this.logo, el('label', { class: 'field' }, 'New logo', file), upload);
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       const picture = file.files?.[0];
@@ -57,7 +57,7 @@ class TeamProfileView {
   }
 
   private profileForm(): HTMLElement {
-    const add = el('button', { testid: 'profile-add-link', type: 'button', class: 'link' }, '+ Add a link');
+    const add = el('button', { testid: 'profile-add-link', type: 'button', class: 'link' }, el('span', { 'aria-hidden': 'true' }, '+ '), 'Add a link');
     add.addEventListener('click', () => this.links.append(this.linkRow({ platform: 'website', url: '' })));
     const save = el('button', { testid: 'profile-save', type: 'submit' }, 'Save profile');
     const form = el(
@@ -113,7 +113,7 @@ class TeamProfileView {
   }
 
   private showLogo(path: string | null): void {
-    this.logo.replaceChildren(path ? el('img', { testid: 'profile-logo', src: path, alt: 'Team logo' }) : el('span', { class: 'none' }, 'No logo'));
+    this.logo.replaceChildren(path ? el('img', { testid: 'profile-logo', src: path, alt: `${this.ctx.agent.team_name} logo` }) : el('span', { class: 'none' }, 'No logo'));
   }
 
   private showLinks(links: SocialLink[]): void {

@@ -192,6 +192,14 @@ describe('web build and unknown paths', () => {
     const script = await call(t.url, '/console/console.js');
     assert.equal(script.status, 200);
     assert.match(String(script.body), /login-form/);
+    // The stylesheet's Gujarati face is served from the app's font package.
+    const css = await call(t.url, '/console/console.css');
+    const face = /url\("([^"]+\.ttf)"\)/.exec(String(css.body));
+    assert.ok(face, 'the stylesheet names no font file');
+    const font = await fetch(new URL(face[1]!, t.url));
+    assert.equal(font.status, 200);
+    assert.match(font.headers.get('content-type')!, /^font\/ttf/);
+    assert.ok((await font.arrayBuffer()).byteLength > 100_000);
   });
 
   test('a web build is served at "/" with unknown page paths falling back to index.html', async () => {
