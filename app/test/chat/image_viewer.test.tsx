@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { getAnimatedStyle } from 'react-native-reanimated';
 import type { TestInstance } from 'test-renderer';
 
-import { clampOffset, clampScale, fitInside, ImageViewer } from '../../src/screens/chat_screen/image_viewer';
+import { clampOffset, clampScale, fitInside, ImageViewer, zoomedBy } from '../../src/screens/chat_screen/image_viewer';
 
 const URL = 'http://10.0.2.2:3000/media/a.jpg';
 
@@ -27,6 +27,16 @@ describe('fitting and zoom range', () => {
     [1.6, 1.6],
   ])('a pinch to %s times shows %s times the fitted size', (scale, shown) => {
     expect(clampScale(scale)).toBe(shown);
+  });
+
+  test.each([
+    [1, 'in', 1.25],
+    [1, 'out', 0.8],
+    [2.4, 'in', 2.5],
+    [0.8, 'out', 0.8],
+    [2.5, 'out', 2],
+  ] as const)('the zoom button from %s times, %s, shows %s times', (scale, direction, shown) => {
+    expect(zoomedBy(scale, direction)).toBeCloseTo(shown);
   });
 });
 
@@ -133,6 +143,22 @@ describe('the viewer', () => {
     expect(shownTransform('translateY')).toBeCloseTo(-Math.max(0, (fitted.height * 2 - window.height) / 2));
     // Shrinking back to the fitted size brings it back to the centre.
     await pinchTo(0.5);
+    expect(shownTransform('translateX')).toBeCloseTo(0);
+  });
+
+  test('the zoom buttons zoom as a pinch does, within the range, and a zoomed-out picture comes back to the centre', async () => {
+    await renderViewer();
+    await act(async () => {
+      fireEvent(screen.getByTestId('image-viewer-image'), 'load', { nativeEvent: { source: { width: 600, height: 400 } } });
+    });
+    for (let i = 0; i < 6; i++) await fireEvent.press(screen.getByLabelText('Zoom in'));
+    await flushGestures();
+    expect(shownScale()).toBe(2.5);
+    await dragBy(5000, 0);
+    expect(shownTransform('translateX')).toBeGreaterThan(0);
+    for (let i = 0; i < 6; i++) await fireEvent.press(screen.getByLabelText('Zoom out'));
+    await flushGestures();
+    expect(shownScale()).toBe(0.8);
     expect(shownTransform('translateX')).toBeCloseTo(0);
   });
 

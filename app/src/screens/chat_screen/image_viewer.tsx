@@ -35,6 +35,13 @@ export function panLimit(length: number, scale: number, area: number): number {
   return Math.max(0, (length * scale - area) / 2);
 }
 
+/** One press of the zoom buttons: this factor larger or smaller, kept inside the zoom range. */
+export const ZOOM_STEP = 1.25;
+
+export function zoomedBy(scale: number, direction: 'in' | 'out'): number {
+  return clampScale(direction === 'in' ? scale * ZOOM_STEP : scale / ZOOM_STEP);
+}
+
 /** An offset kept within `panLimit`: the picture never leaves the screen. */
 export function clampOffset(offset: number, length: number, scale: number, area: number): number {
   'worklet';
@@ -102,28 +109,53 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
     transform: [{ translateX: offsetX.value }, { translateY: offsetY.value }, { scale: scale.value }],
   }));
 
+  // The buttons do what a pinch does, for those who cannot pinch.
+  const zoom = (direction: 'in' | 'out') => {
+    scale.value = zoomedBy(scale.value, direction);
+    offsetX.value = clampOffset(offsetX.value, box.width, scale.value, area.width);
+    offsetY.value = clampOffset(offsetY.value, box.height, scale.value, area.height);
+  };
+
   return (
-    <GestureDetector gesture={gesture}>
-      <Animated.View testID="image-viewer-picture" style={[box, styles.picture, transform]}>
-        {failed ? (
-          <MaterialIcons testID="image-viewer-error" name="broken-image" size={BROKEN_ICON_SIZE} color={ChatColors.white} />
-        ) : (
-          <Image
-            testID="image-viewer-image"
-            accessibilityLabel="Photo"
-            source={{ uri: url }}
-            style={styles.fill}
-            contentFit="contain"
-            transition={0}
-            onError={() => setFailed(true)}
-            onLoad={(event: ImageLoadEventData) => {
-              const { width, height } = event.source;
-              if (width > 0 && height > 0) setPicture({ width, height });
-            }}
-          />
-        )}
-      </Animated.View>
-    </GestureDetector>
+    <>
+      <GestureDetector gesture={gesture}>
+        <Animated.View testID="image-viewer-picture" style={[box, styles.picture, transform]}>
+          {failed ? (
+            <MaterialIcons testID="image-viewer-error" name="broken-image" size={BROKEN_ICON_SIZE} color={ChatColors.white} />
+          ) : (
+            <Image
+              testID="image-viewer-image"
+              accessibilityLabel="Photo"
+              source={{ uri: url }}
+              style={styles.fill}
+              contentFit="contain"
+              transition={0}
+              onError={() => setFailed(true)}
+              onLoad={(event: ImageLoadEventData) => {
+                const { width, height } = event.source;
+                if (width > 0 && height > 0) setPicture({ width, height });
+              }}
+            />
+          )}
+        </Animated.View>
+      </GestureDetector>
+      {!failed && (
+        <View style={styles.zoomRow} pointerEvents="box-none">
+          {(['out', 'in'] as const).map((direction) => (
+            <Pressable
+              key={direction}
+              testID={`image-viewer-zoom-${direction}`}
+              accessibilityRole="button"
+              accessibilityLabel={direction === 'in' ? 'Zoom in' : 'Zoom out'}
+              style={styles.zoomButton}
+              onPress={() => zoom(direction)}
+            >
+              <MaterialIcons aria-hidden name={direction === 'in' ? 'zoom-in' : 'zoom-out'} size={28} color={ChatColors.white} />
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </>
   );
 }
 
@@ -170,6 +202,16 @@ const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   picture: { alignItems: 'center', justifyContent: 'center' },
+  zoomRow: { position: 'absolute', left: 0, right: 0, bottom: 32, flexDirection: 'row', justifyContent: 'center' },
+  zoomButton: {
+    width: 48,
+    height: 48,
+    marginHorizontal: 12,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
   // A 48 square around the cross, which stays where it was drawn.
   close: { position: 'absolute', top: 31, right: 11, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
