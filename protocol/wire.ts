@@ -55,6 +55,15 @@ export interface Conversation {
   online: boolean;
 }
 
+/**
+ * A page of the inbox (`GET /api/team/conversations?limit=...`): the customer who wrote last first;
+ * "next" is the `after` of the following page, null after the last.
+ */
+export interface ConversationPage {
+  conversations: Conversation[];
+  next: string | null;
+}
+
 /** One of the team's agents as the console lists them (`GET /api/team/agents`). */
 export interface TeamAgent {
   id: number;

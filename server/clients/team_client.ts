@@ -11,6 +11,7 @@ import type {
   CustomerContext,
   ComplaintStatus,
   Conversation,
+  ConversationPage,
   MessageRecord,
   OfferReply,
   Profile,
@@ -32,6 +33,7 @@ export type {
   ConversationAssigned,
   ComplaintStatus,
   Conversation,
+  ConversationPage,
   MessageRecord,
   OfferReply,
   Profile,
@@ -269,6 +271,13 @@ export class TeamClient extends Peer {
 
   conversations(): Promise<Conversation[]> {
     return this.request('/api/team/conversations');
+  }
+
+  /** A page of the inbox: `limit` conversations after the cursor `after` (a page's "next"). */
+  inboxPage(options: { limit: number; after?: string | null; filter?: 'all' | 'unassigned' | 'mine' }): Promise<ConversationPage> {
+    const query = new URLSearchParams({ limit: String(options.limit), filter: options.filter ?? 'all' });
+    if (options.after) query.set('after', options.after);
+    return this.request(`/api/team/conversations?${query}`);
   }
 
   /** The team's agents with their counts of assigned conversations. */

@@ -40,6 +40,25 @@ export interface HistoryJson {
   lastId: number | null;
 }
 
+/** Whose conversations a page of the inbox holds: every one, the unassigned, or one agent's. */
+export type InboxFilter = { kind: 'all' } | { kind: 'unassigned' } | { kind: 'assignee'; agentId: number };
+
+/** Where a page of the inbox starts: after this conversation, in the inbox's order. */
+export interface InboxCursor {
+  inboxKey: number;
+  userId: number;
+}
+
+export interface InboxPage {
+  conversations: Omit<Conversation, 'online'>[];
+  /** Where the next page starts; null when this page is the last. */
+  next: InboxCursor | null;
+}
+
+/** The conversation columns every inbox statement selects, from summaries `s`, users `u` and assignments `a`. */
+export const INBOX_COLUMNS = `s.inbox_key, s.user_id, u.name AS user_name, s.last_message, s.last_at, s.unread, s.last_customer_at,
+  a.agent_id AS assignee_id`;
+
 /** Messages and their statuses. Statuses only move forward: sent -> delivered -> seen. */
 export interface MessageStore {
   /**
@@ -65,4 +84,27 @@ export interface MessageStore {
   historyJson(userId: number, afterId?: number): Promise<HistoryJson>;
   /** The team's conversations, most recent first, without presence. */
   conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]>;
+  /**
+   * Up to `limit` of the team's conversations after `after` (from the first when null): the customer
+   * who wrote last first (by message id), then those who never wrote, newest customer first.
+   */
+  inboxPage(teamId: number, filter: InboxFilter, after: InboxCursor | null, limit: number): Promise<InboxPage>;
+}
+
+/** A conversation as the inbox statements return it, with its place in the inbox's order. */
+export type InboxRow = Omit<Conversation, 'online'> & { inbox_key: number };
+
+/** The page of `limit` from rows read one beyond it. */
+export function toInboxPage(found: InboxRow[], limit: number): InboxPage {
+  const more = found.length > limit;
+  const page = found.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    conversations: page.map(withoutKey),
+    next: more && last ? { inboxKey: Number(last.inbox_key), userId: last.user_id } : null,
+  };
+}
+
+export function withoutKey({ inbox_key: _key, ...c }: InboxRow): Omit<Conversation, 'online'> {
+  return c;
 }

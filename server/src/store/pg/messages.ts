@@ -1,6 +1,10 @@
 import type pg from 'pg';
 import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '@talvoro/protocol/wire';
-import { toRecord, type HistoryJson, type MessageRow, type MessageStore, type NewMessage, type NewRow } from '../messages.js';
+import {
+  INBOX_COLUMNS, toInboxPage, toRecord, withoutKey,
+  type HistoryJson, type InboxCursor, type InboxFilter, type InboxPage, type InboxRow, type MessageRow, type MessageStore,
+  type NewMessage, type NewRow,
+} from '../messages.js';
 import { changes, first, rows, statement, type Runner } from './db.js';
 
 const COLUMNS = MESSAGE_FIELDS.join(', ');
@@ -13,6 +17,17 @@ const member = (f: string) =>
   `'"${f}":' || COALESCE(${NUMBERS.has(f) ? `${f}::text` : `to_json(${f})::text`}, 'null')`;
 const RECORD_JSON = `'{' || ${MESSAGE_FIELDS.filter((f) => f !== 'client_msg_id').map(member).join(` || ',' || `)}
   || CASE WHEN client_msg_id IS NULL THEN '' ELSE ',' || ${member('client_msg_id')} END || '}'`;
+
+function inboxStatement(filter: string, limit: string) {
+  return statement(
+    `SELECT ${INBOX_COLUMNS}
+       FROM conversation_summaries s
+       JOIN users u ON u.id = s.user_id
+       LEFT JOIN assignments a ON a.user_id = s.user_id
+      WHERE s.team_id = $1 AND (s.inbox_key, s.user_id) < ($2, $3) AND ${filter}
+      ORDER BY s.inbox_key DESC, s.user_id DESC LIMIT ${limit}`,
+  );
+}
 
 export class PgMessageStore implements MessageStore {
   private readonly sql;
@@ -59,17 +74,19 @@ export class PgMessageStore implements MessageStore {
       ),
       // Names in byte order, as SQLite sorts them, whatever the database's collation.
       conversations: statement(
-        `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
-                (SELECT COUNT(*) FROM messages x
-                  WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread,
-                (SELECT y.created_at FROM messages y WHERE y.user_id = u.id AND y.sender_type = 'user' ORDER BY y.id DESC LIMIT 1) AS last_customer_at,
-                s.agent_id AS assignee_id
-           FROM users u
-           LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
-           LEFT JOIN assignments s ON s.user_id = u.id
-          WHERE u.team_id = $1
-          ORDER BY m.id IS NULL, m.id DESC, u.name COLLATE "C"`,
+        `SELECT ${INBOX_COLUMNS}
+           FROM conversation_summaries s
+           JOIN users u ON u.id = s.user_id
+           LEFT JOIN assignments a ON a.user_id = s.user_id
+          WHERE s.team_id = $1
+          ORDER BY s.last_id = 0, s.last_id DESC, u.name COLLATE "C"`,
       ),
+      // Each filter its own statement: the summaries' index walks the inbox's order, and the limit stops it.
+      inboxPage: {
+        all: inboxStatement('TRUE', '$4'),
+        unassigned: inboxStatement('a.agent_id IS NULL', '$4'),
+        assignee: inboxStatement('a.agent_id = $4', '$5'),
+      },
     };
   }
 
@@ -146,7 +163,14 @@ export class PgMessageStore implements MessageStore {
     return (await first<HistoryJson>(this.pool, this.sql.historyJson, [userId, afterId]))!;
   }
 
-  conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]> {
-    return rows<Omit<Conversation, 'online'>>(this.pool, this.sql.conversations, [teamId]);
+  async conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]> {
+    return (await rows<InboxRow>(this.pool, this.sql.conversations, [teamId])).map(withoutKey);
+  }
+
+  async inboxPage(teamId: number, filter: InboxFilter, after: InboxCursor | null, limit: number): Promise<InboxPage> {
+    const from = after ? [after.inboxKey, after.userId] : [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    const agent = filter.kind === 'assignee' ? [filter.agentId] : [];
+    const found = await rows<InboxRow>(this.pool, this.sql.inboxPage[filter.kind], [teamId, ...from, ...agent, limit + 1]);
+    return toInboxPage(found, limit);
   }
 }

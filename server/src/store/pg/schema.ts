@@ -165,6 +165,57 @@ export const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Each conversation's line of the inbox, kept by triggers in the same transaction as each message
+  // and each status change, so a page of the inbox reads one row per conversation. "inbox_key" is the
+  // id of the customer's last message (0 before they wrote): the inbox is in its order.
+  `
+  CREATE TABLE conversation_summaries (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id),
+    team_id BIGINT NOT NULL REFERENCES teams(id),
+    last_id BIGINT NOT NULL DEFAULT 0,
+    last_message TEXT,
+    last_at TEXT,
+    inbox_key BIGINT NOT NULL DEFAULT 0,
+    last_customer_at TEXT,
+    unread INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO conversation_summaries (user_id, team_id, last_id, last_message, last_at, inbox_key, last_customer_at, unread)
+  SELECT u.id, u.team_id, COALESCE(m.id, 0), m.message_text, m.created_at, COALESCE(c.id, 0), c.created_at,
+         (SELECT COUNT(*) FROM messages x WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen')
+    FROM users u
+    LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
+    LEFT JOIN messages c ON c.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id AND sender_type = 'user');
+  CREATE INDEX conversation_summaries_inbox ON conversation_summaries(team_id, inbox_key, user_id);
+  CREATE FUNCTION conversation_summaries_user() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO conversation_summaries (user_id, team_id) VALUES (NEW.id, NEW.team_id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER conversation_summaries_user AFTER INSERT ON users
+    FOR EACH ROW EXECUTE FUNCTION conversation_summaries_user();
+  CREATE FUNCTION conversation_summaries_message() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE conversation_summaries SET
+      last_message = CASE WHEN NEW.id > last_id THEN NEW.message_text ELSE last_message END,
+      last_at = CASE WHEN NEW.id > last_id THEN NEW.created_at ELSE last_at END,
+      last_id = GREATEST(last_id, NEW.id),
+      last_customer_at = CASE WHEN NEW.sender_type = 'user' AND NEW.id > inbox_key THEN NEW.created_at ELSE last_customer_at END,
+      inbox_key = CASE WHEN NEW.sender_type = 'user' AND NEW.id > inbox_key THEN NEW.id ELSE inbox_key END,
+      unread = unread + CASE WHEN NEW.sender_type = 'user' AND NEW.status != 'seen' THEN 1 ELSE 0 END
+    WHERE user_id = NEW.user_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER conversation_summaries_message AFTER INSERT ON messages
+    FOR EACH ROW EXECUTE FUNCTION conversation_summaries_message();
+  CREATE FUNCTION conversation_summaries_seen() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE conversation_summaries SET unread = unread - 1 WHERE user_id = NEW.user_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER conversation_summaries_seen AFTER UPDATE OF status ON messages
+    FOR EACH ROW WHEN (NEW.sender_type = 'user' AND OLD.status != 'seen' AND NEW.status = 'seen')
+    EXECUTE FUNCTION conversation_summaries_seen();
+  `,
 ];
 
 /** Every run of the migration step takes this lock first, so steps run once however many start together. */

@@ -1,5 +1,8 @@
 import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '@talvoro/protocol/wire';
-import type { HistoryJson, MessageStore, NewMessage, NewRow } from '../messages.js';
+import {
+  INBOX_COLUMNS, toInboxPage, withoutKey,
+  type HistoryJson, type InboxCursor, type InboxFilter, type InboxPage, type InboxRow, type MessageStore, type NewMessage, type NewRow,
+} from '../messages.js';
 import type { DB } from './schema.js';
 
 const COLUMNS = MESSAGE_FIELDS.join(', ');
@@ -9,6 +12,17 @@ const jsonObject = (fields: readonly string[]) => `json_object(${fields.map((f) 
 // "client_msg_id" only on the records that have one, as in every other reply.
 const RECORD_JSON = `CASE WHEN client_msg_id IS NULL THEN ${jsonObject(MESSAGE_FIELDS.filter((f) => f !== 'client_msg_id'))}
                           ELSE ${jsonObject(MESSAGE_FIELDS)} END`;
+
+function inboxStatement(db: DB, filter: string) {
+  return db.prepare(
+    `SELECT ${INBOX_COLUMNS}
+       FROM conversation_summaries s
+       JOIN users u ON u.id = s.user_id
+       LEFT JOIN assignments a ON a.user_id = s.user_id
+      WHERE s.team_id = ? AND (s.inbox_key, s.user_id) < (?, ?) AND ${filter}
+      ORDER BY s.inbox_key DESC, s.user_id DESC LIMIT ?`,
+  );
+}
 
 /** Answers at once: every statement runs synchronously, prepared once. */
 export class SqliteMessageStore implements MessageStore {
@@ -50,17 +64,19 @@ export class SqliteMessageStore implements MessageStore {
            FROM messages WHERE user_id = ? AND id > ?`,
       ),
       conversations: db.prepare(
-        `SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
-                (SELECT COUNT(*) FROM messages x
-                  WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread,
-                (SELECT y.created_at FROM messages y WHERE y.user_id = u.id AND y.sender_type = 'user' ORDER BY y.id DESC LIMIT 1) AS last_customer_at,
-                s.agent_id AS assignee_id
-           FROM users u
-           LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
-           LEFT JOIN assignments s ON s.user_id = u.id
-          WHERE u.team_id = ?
-          ORDER BY m.id IS NULL, m.id DESC, u.name`,
+        `SELECT ${INBOX_COLUMNS}
+           FROM conversation_summaries s
+           JOIN users u ON u.id = s.user_id
+           LEFT JOIN assignments a ON a.user_id = s.user_id
+          WHERE s.team_id = ?
+          ORDER BY s.last_id = 0, s.last_id DESC, u.name`,
       ),
+      // Each filter its own statement: the summaries' index walks the inbox's order, and the limit stops it.
+      inboxPage: {
+        all: inboxStatement(db, 'TRUE'),
+        unassigned: inboxStatement(db, 'a.agent_id IS NULL'),
+        assignee: inboxStatement(db, 'a.agent_id = ?'),
+      },
     };
     this.addAllTx = db.transaction((rows: readonly NewRow[]) => rows.map((r) => this.addNow(r.message, r.delivered)));
   }
@@ -125,6 +141,13 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   async conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]> {
-    return this.sql.conversations.all(teamId) as Omit<Conversation, 'online'>[];
+    return (this.sql.conversations.all(teamId) as InboxRow[]).map(withoutKey);
+  }
+
+  async inboxPage(teamId: number, filter: InboxFilter, after: InboxCursor | null, limit: number): Promise<InboxPage> {
+    const from = after ? [after.inboxKey, after.userId] : [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    const agent = filter.kind === 'assignee' ? [filter.agentId] : [];
+    const found = this.sql.inboxPage[filter.kind].all(teamId, ...from, ...agent, limit + 1) as InboxRow[];
+    return toInboxPage(found, limit);
   }
 }
