@@ -74,6 +74,33 @@ describe('searching the team\'s messages', () => {
     assert.deepEqual((await (await other.agent()).search('parcel')).map((h) => h.customer_name), ['other customer']);
   });
 
+  test('a word in thousands of messages, or only in old ones, gives the newest hits of all', async () => {
+    const other = await addTeam(t, 'crowd');
+    const ours = (await loginCustomer(t)).user;
+    const stored: { id: number; team: number; text: string }[] = [];
+    const add = async (teamId: number, userId: number, text: string, count: number) => {
+      const rows = Array.from({ length: count }, (_, i) => ({
+        message: {
+          teamId, userId, senderType: 'user' as const, senderId: userId, receiverId: teamId, text: `${text} ${i}`,
+          type: 'text' as const, filePath: null, replyTo: null, createdAt: '2026-12-19 10:20:30',
+        },
+        delivered: true,
+      }));
+      for (const r of await t.server.store.messages.addAll(rows)) stored.push({ id: r.id, team: teamId, text: r.message_text });
+    };
+    // Old hits of ours, then a crowd of the other team's messages, then a few new hits of ours.
+    await add(ours.team_id, ours.id, 'needle crowded', 25);
+    await add(other.teamId, (await other.customer()).user.id, 'crowded elsewhere', 2_100);
+    await add(ours.team_id, ours.id, 'crowded lately', 10);
+    const newest = (word: string) =>
+      stored.filter((m) => m.team === ours.team_id && m.text.split(' ').some((w) => w.startsWith(word))).map((m) => m.id).reverse().slice(0, 20);
+    const hits = async (q: string) => (await agent.search(q)).map((h) => h.message_id);
+    for (const word of ['needle', 'crowded', 'lately']) assert.deepEqual(await hits(word), newest(word), word);
+    // Now the newest messages alone hold a full page of hits.
+    await add(ours.team_id, ours.id, 'crowded again', 30);
+    assert.deepEqual(await hits('crowded'), newest('crowded'));
+  });
+
   test('only agents search, with a query of a sensible size', async () => {
     const customerToken = (await loginCustomer(t)).token;
     const cases: [string, string, string, number][] = [
