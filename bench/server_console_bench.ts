@@ -1,8 +1,9 @@
 /**
  * The team console at scale: a team of BENCH_CUSTOMERS customers (10,000) and BENCH_MESSAGES
- * messages (1,000,000), seeded through the store, then the inbox (`GET /api/team/conversations`)
- * and searches (`GET /api/team/search`) asked over HTTP one after another, BENCH_REQUESTS (40) of
- * each; prints the median and the 95th percentile. SQLite in a fresh data directory, and with
+ * messages (1,000,000), seeded through the store, then the inbox (`GET /api/team/conversations`:
+ * pages of PAGE conversations, walked down by their cursors as the console scrolls, and the whole
+ * list at once) and searches (`GET /api/team/search`) asked over HTTP one after another,
+ * BENCH_REQUESTS (40) of each; prints the median and the 95th percentile. SQLite in a fresh data directory, and with
  * BENCH_DATABASE_URL (a postgres:// URL of a role that may create databases) PostgreSQL too.
  * Run: npx tsx bench/server_console_bench.ts
  *
@@ -17,6 +18,7 @@ const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 10_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 40);
 const BATCH = 5_000;
+const PAGE = 50;
 const PASSWORD = 'bench-agent-pass';
 
 // A vocabulary where a few words are common and most are rare, as in real chat.
@@ -84,20 +86,29 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
     const server = await startLocalServer({ dataDir, env });
     try {
       const agent = await TeamClient.login(server.url, 'bench-agent', PASSWORD);
-      const inbox: number[] = [];
+      const page: number[] = [];
+      const whole: number[] = [];
       const search: number[] = [];
       await agent.conversations();
+      let after: string | null = null;
+      let slowest: { query: string; ms: number } | null = null;
       for (let i = 0; i < REQUESTS; i++) {
-        await timed(inbox, () => agent.conversations());
-        await timed(search, () => agent.search(QUERIES[i % QUERIES.length]!));
+        await timed(page, async () => {
+          after = (await agent.inboxPage({ limit: PAGE, after })).next;
+        });
+        await timed(whole, () => agent.conversations());
+        const query = QUERIES[i % QUERIES.length]!;
+        await timed(search, () => agent.search(query));
+        if (search[i]! > (slowest?.ms ?? 0)) slowest = { query, ms: search[i]! };
       }
-      for (const [what, times] of [['inbox', inbox], ['search', search]] as const) {
+      for (const [what, times] of [['inbox page', page], ['inbox all', whole], ['search', search]] as const) {
         times.sort((a, b) => a - b);
         console.log(
-          `${engine.padEnd(8)} ${what.padEnd(6)} ${CUSTOMERS} customers, ${MESSAGES} messages (seeded in ${seeded.toFixed(0)} s): ` +
+          `${engine.padEnd(8)} ${what.padEnd(10)} ${CUSTOMERS} customers, ${MESSAGES} messages (seeded in ${seeded.toFixed(0)} s): ` +
             `median ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`,
         );
       }
+      if (slowest) console.log(`${engine.padEnd(8)} slowest search: "${slowest.query}" ${slowest.ms.toFixed(1)} ms`);
     } finally {
       await server.stop();
     }

@@ -22,12 +22,13 @@ export class PgSearchStore implements SearchStore {
           WHERE m.team_id = $1 AND m.search @@ to_tsquery('simple', $2)
           ORDER BY m.id DESC LIMIT $3`,
       ),
-      // Words too rare for the newest messages: the index finds their few rows.
+      // Words too rare for the newest messages: the word index finds their few rows. "id + 0" keeps
+      // a generic plan from walking the primary key instead, through every message for a rare word.
       all: statement(
         `SELECT ${FIELDS}
            FROM messages m JOIN users u ON u.id = m.user_id
           WHERE m.team_id = $1 AND m.search @@ to_tsquery('simple', $2)
-          ORDER BY m.id DESC LIMIT $3`,
+          ORDER BY m.id + 0 DESC LIMIT $3`,
       ),
     };
   }
