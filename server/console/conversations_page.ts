@@ -40,7 +40,8 @@ import { CommandPalette, typingInField, type Command } from './command_palette.j
 import { Composer } from './composer.js';
 import { ContextPanel } from './context_panel.js';
 import { byTestId, el } from './dom.js';
-import { Inbox } from './inbox.js';
+import { Inbox, type InboxFilter } from './inbox.js';
+import { InboxPages } from './inbox_pages.js';
 import { messageRow, pendingRow, type RowActions } from './message_row.js';
 import { Outgoing } from './outgoing.js';
 import { SearchBox } from './search_box.js';
@@ -67,6 +68,7 @@ class ConversationsView {
   private composer: Composer | null = null;
   private readonly outgoing: Outgoing;
   private readonly inbox: Inbox;
+  private readonly pages: InboxPages;
   private readonly search: SearchBox;
   private readonly context: ContextPanel;
   private readonly palette = new CommandPalette();
@@ -85,7 +87,8 @@ class ConversationsView {
       (hit) => void this.open(hit.user_id, hit.message_id),
       (active) => this.inbox.searching(active),
     );
-    this.inbox = new Inbox(ctx.agent.id, (userId) => void this.open(userId), this.search);
+    this.pages = new InboxPages((request) => ctx.call(request));
+    this.inbox = new Inbox(ctx.agent.id, (userId) => void this.open(userId), this.search, (filter) => void this.loadMore(filter));
     this.outgoing = new Outgoing((m) => ctx.client.emitMessage(m.userId, m.text, { ...m.options, clientMsgId: m.clientMsgId }));
   }
 
@@ -137,14 +140,18 @@ class ConversationsView {
       document.removeEventListener('visibilitychange', onVisible);
       document.removeEventListener('keydown', onKey);
       this.search.stop();
+      this.inbox.stop();
       for (const stop of this.stops) stop();
       if (this.typingTimer) clearTimeout(this.typingTimer);
     };
   }
 
+  /** The first page of the filter shown, afresh; the other pages load again as the agent scrolls. */
   private async loadConversations(): Promise<void> {
+    this.pages.reset();
+    const filter = this.inbox.currentFilter;
     const [list, agents, canned] = await Promise.all([
-      this.ctx.call((c) => c.conversations()),
+      this.pages.more(filter),
       this.ctx.call((c) => c.agents()),
       this.ctx.call((c) => c.cannedReplies()),
     ]);
@@ -154,8 +161,20 @@ class ConversationsView {
     this.renderConversations();
   }
 
+  /** The filter's next page joins what is loaded; a conversation loaded already takes the newer copy. */
+  private async loadMore(filter: InboxFilter): Promise<void> {
+    if (!this.pages.hasMore(filter)) return;
+    for (const c of await this.pages.more(filter)) this.conversations.set(c.user_id, c);
+    this.renderConversations();
+  }
+
   private renderConversations(): void {
-    this.inbox.render({ conversations: [...this.conversations.values()], agents: this.agents, openUserId: this.openUserId });
+    this.inbox.render({
+      conversations: [...this.conversations.values()],
+      agents: this.agents,
+      openUserId: this.openUserId,
+      hasMore: this.pages.hasMore(this.inbox.currentFilter),
+    });
     this.renderAssignment();
   }
 

@@ -19,6 +19,8 @@ export interface InboxState {
   conversations: readonly Conversation[];
   agents: readonly TeamAgent[];
   openUserId: number | null;
+  /** The server has conversations of the current filter beyond those loaded. */
+  hasMore: boolean;
 }
 
 /** The customer who wrote last comes first; an agent's answer does not move a conversation. */
@@ -36,14 +38,26 @@ export class Inbox {
   private readonly counts = el('p', { testid: 'agent-counts', class: 'agent-counts' });
   private readonly list = el('ul', { testid: 'conversation-list', class: 'conversations' });
   private filter: InboxFilter = 'all';
-  private state: InboxState = { conversations: [], agents: [], openUserId: null };
+  private state: InboxState = { conversations: [], agents: [], openUserId: null, hasMore: false };
+  // The list's last line while the server holds more: seen on screen as the agent scrolls (or pressed), it asks for them.
+  private readonly more = el('button', { testid: 'inbox-more', type: 'button', class: 'more' }, 'Show more conversations');
+  private readonly moreItem = el('li', { class: 'more-item' }, this.more);
+  private readonly seen = typeof IntersectionObserver === 'undefined'
+    ? null
+    : new IntersectionObserver((entries) => {
+        if (entries.some((e) => e.isIntersecting)) this.onMore(this.filter);
+      });
 
   /** `search` goes above the list, and its hits take the list's place while it holds a query. */
   constructor(
     private readonly myId: number,
     private readonly onOpen: (userId: number) => void,
     search: SearchBox,
+    /** Asks for the filter's next page, as the list's end comes into sight or a filter is chosen. */
+    private readonly onMore: (filter: InboxFilter) => void,
   ) {
+    this.more.addEventListener('click', () => this.onMore(this.filter));
+    this.seen?.observe(this.moreItem);
     this.element = el('aside', { class: 'inbox', 'data-searching': 'false', 'aria-label': 'Conversations' }, el('div', { class: 'search' }, search.input), this.filters, this.counts, this.list, search.results);
   }
 
@@ -68,6 +82,7 @@ export class Inbox {
         b.addEventListener('click', () => {
           this.filter = f.id;
           this.render(this.state);
+          this.onMore(f.id);
         });
         return b;
       }),
@@ -81,8 +96,17 @@ export class Inbox {
     const shown = this.shown();
     this.list.replaceChildren(
       ...shown.map((c) => this.item(c, names)),
-      ...(shown.length === 0 ? [el('li', { testid: 'inbox-empty', class: 'empty-item' }, 'No conversations here')] : []),
+      ...(shown.length === 0 && !state.hasMore ? [el('li', { testid: 'inbox-empty', class: 'empty-item' }, 'No conversations here')] : []),
+      ...(state.hasMore ? [this.moreItem] : []),
     );
+  }
+
+  get currentFilter(): InboxFilter {
+    return this.filter;
+  }
+
+  stop(): void {
+    this.seen?.disconnect();
   }
 
   private item(c: Conversation, names: ReadonlyMap<number, string>): HTMLElement {
