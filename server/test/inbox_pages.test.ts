@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Conversation, TeamClient } from '../clients/team_client.js';
+import { asListed, fromMessages, type Expected } from './fixtures/inbox_from_messages.js';
 import type { NewMessage } from '../src/store/messages.js';
 import { sqlTime } from '../src/store/time.js';
 import { addTeam, call, closedAfterEach, loginAgent, loginCustomer, sql, startServer, type TestServer } from './helpers.js';
 
-// What the inbox read before it kept summaries: every conversation worked out from its messages.
-const FROM_MESSAGES = `
-  SELECT u.id AS user_id, u.name AS user_name, m.message_text AS last_message, m.created_at AS last_at,
-         (SELECT COUNT(*) FROM messages x WHERE x.user_id = u.id AND x.sender_type = 'user' AND x.status != 'seen') AS unread,
-         (SELECT y.created_at FROM messages y WHERE y.user_id = u.id AND y.sender_type = 'user' ORDER BY y.id DESC LIMIT 1) AS last_customer_at,
-         (SELECT MAX(z.id) FROM messages z WHERE z.user_id = u.id AND z.sender_type = 'user') AS last_customer_id,
-         s.agent_id AS assignee_id
-    FROM users u
-    LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
-    LEFT JOIN assignments s ON s.user_id = u.id
-   WHERE u.team_id = ?`;
-
-type Expected = Omit<Conversation, 'online'> & { last_customer_id: number | null };
 
 let t: TestServer;
 let teamId: number;
@@ -25,16 +13,9 @@ let agent: TeamClient;
 const customers: number[] = [];
 const { connected } = closedAfterEach();
 
-/** The conversations as the messages say, in the inbox's order: the customer who wrote last first. */
-async function expected(): Promise<Expected[]> {
-  const rows = (await sql(t, FROM_MESSAGES, teamId)) as Expected[];
-  return rows
-    .map((r) => ({ ...r, unread: Number(r.unread), last_customer_id: r.last_customer_id === null ? null : Number(r.last_customer_id) }))
-    .sort((a, b) => (b.last_customer_id ?? 0) - (a.last_customer_id ?? 0) || b.user_id - a.user_id);
-}
+const expected = () => fromMessages((text, ...params) => sql(t, text, ...params), teamId);
 
 const withoutPresence = ({ online: _online, ...c }: Conversation) => c;
-const asListed = ({ last_customer_id: _id, ...c }: Expected) => c;
 
 /** Every page of a filter, walked `limit` at a time. */
 async function walk(filter: 'all' | 'unassigned' | 'mine', limit: number): Promise<Conversation[]> {

@@ -81,7 +81,7 @@ export class PgMessageStore implements MessageStore {
           WHERE s.team_id = $1
           ORDER BY s.last_id = 0, s.last_id DESC, u.name COLLATE "C"`,
       ),
-      // Each filter its own statement: the summaries' index walks the inbox's order, and the limit stops it.
+      // Each filter its own statement, so each gets a plan of its own.
       inboxPage: {
         all: inboxStatement('TRUE', '$4'),
         unassigned: inboxStatement('a.agent_id IS NULL', '$4'),

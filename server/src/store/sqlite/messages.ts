@@ -71,7 +71,7 @@ export class SqliteMessageStore implements MessageStore {
           WHERE s.team_id = ?
           ORDER BY s.last_id = 0, s.last_id DESC, u.name`,
       ),
-      // Each filter its own statement: the summaries' index walks the inbox's order, and the limit stops it.
+      // Each filter its own statement, so each gets a plan of its own.
       inboxPage: {
         all: inboxStatement(db, 'TRUE'),
         unassigned: inboxStatement(db, 'a.agent_id IS NULL'),

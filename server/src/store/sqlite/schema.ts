@@ -172,7 +172,9 @@ export const MIGRATIONS: string[] = [
   `,
   // Each conversation's line of the inbox, kept by triggers in the same transaction as each message
   // and each status change, so a page of the inbox reads one row per conversation. "inbox_key" is the
-  // id of the customer's last message (0 before they wrote): the inbox is in its order.
+  // id of the customer's last message (0 before they wrote): the inbox is in its order. The index is
+  // on the team alone: one on "inbox_key" would be written with every message a customer sends, one
+  // more page in each commit, and a page sorts the team's summaries, one small row per customer.
   `
   CREATE TABLE conversation_summaries (
     user_id INTEGER PRIMARY KEY REFERENCES users(id),
@@ -190,7 +192,7 @@ export const MIGRATIONS: string[] = [
     FROM users u
     LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id)
     LEFT JOIN messages c ON c.id = (SELECT MAX(id) FROM messages WHERE user_id = u.id AND sender_type = 'user');
-  CREATE INDEX conversation_summaries_inbox ON conversation_summaries(team_id, inbox_key, user_id);
+  CREATE INDEX conversation_summaries_team ON conversation_summaries(team_id);
   CREATE TRIGGER conversation_summaries_user AFTER INSERT ON users BEGIN
     INSERT INTO conversation_summaries (user_id, team_id) VALUES (new.id, new.team_id);
   END;
