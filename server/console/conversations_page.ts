@@ -88,7 +88,7 @@ class ConversationsView {
       (active) => this.inbox.searching(active),
     );
     this.pages = new InboxPages((request) => ctx.call(request));
-    this.inbox = new Inbox(ctx.agent.id, (userId) => void this.open(userId), this.search, (filter) => void this.loadMore(filter));
+    this.inbox = new Inbox(ctx.agent.id, (userId) => void this.open(userId), this.search, (filter, firstOnly) => void this.loadMore(filter, firstOnly));
     this.outgoing = new Outgoing((m) => ctx.client.emitMessage(m.userId, m.text, { ...m.options, clientMsgId: m.clientMsgId }));
   }
 
@@ -162,8 +162,8 @@ class ConversationsView {
   }
 
   /** The filter's next page joins what is loaded; a conversation loaded already takes the newer copy. */
-  private async loadMore(filter: InboxFilter): Promise<void> {
-    if (!this.pages.hasMore(filter)) return;
+  private async loadMore(filter: InboxFilter, firstOnly = false): Promise<void> {
+    if (!this.pages.hasMore(filter) || (firstOnly && this.pages.started(filter))) return;
     for (const c of await this.pages.more(filter)) this.conversations.set(c.user_id, c);
     this.renderConversations();
   }

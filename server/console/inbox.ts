@@ -53,8 +53,8 @@ export class Inbox {
     private readonly myId: number,
     private readonly onOpen: (userId: number) => void,
     search: SearchBox,
-    /** Asks for the filter's next page, as the list's end comes into sight or a filter is chosen. */
-    private readonly onMore: (filter: InboxFilter) => void,
+    /** Asks for the filter's next page as the list's end comes into sight; its first, if none yet, as a filter is chosen. */
+    private readonly onMore: (filter: InboxFilter, firstOnly?: boolean) => void,
   ) {
     this.more.addEventListener('click', () => this.onMore(this.filter));
     this.seen?.observe(this.moreItem);
@@ -82,7 +82,7 @@ export class Inbox {
         b.addEventListener('click', () => {
           this.filter = f.id;
           this.render(this.state);
-          this.onMore(f.id);
+          this.onMore(f.id, true);
         });
         return b;
       }),

@@ -19,6 +19,11 @@ export class InboxPages {
     return !this.next.has(filter) || this.next.get(filter) !== null;
   }
 
+  /** True once a page of the filter has come. */
+  started(filter: InboxFilter): boolean {
+    return this.next.has(filter);
+  }
+
   /** Forgets every filter's place: the next `more` of each starts at the top again. */
   reset(): void {
     this.next.clear();
