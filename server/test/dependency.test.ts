@@ -33,7 +33,7 @@ describe('the database down', { skip: TEST_POSTGRES_URL ? false : 'PostgreSQL ru
     await database?.drop();
   });
 
-  for (const mode of ['cut', 'hang'] as const) test(`${mode}: requests get 503 with Retry-After and socket events "error_msg"; the node recovers by itself`, async () => {
+  for (const mode of ['cut', 'hang', 'mute'] as const) test(`${mode}: requests get 503 with Retry-After and socket events "error_msg"; the node recovers by itself`, async () => {
     const customer = await CustomerClient.login(server.url, ACCOUNTS.cust1.username, ACCOUNTS.cust1.password);
     await customer.connect();
     const history = () => call(server.url, `/api/messages/${customer.user.id}`, { token: customer.token });
@@ -90,7 +90,7 @@ const through = (url: string, link: TcpLink) => {
 
 const redis = await localRedis(process.env.TALVORO_TEST_REDIS_URL);
 
-describe('Redis down', { skip: redis ? false : 'no Redis on this machine (install redis-server)' }, () => {
+describe('Redis down', { skip: redis ? false : 'no Redis on this machine (install redis-server)', timeout: 60_000 }, () => {
   let link: TcpLink;
   let t: TestServer;
 
@@ -131,7 +131,7 @@ describe('Redis down', { skip: redis ? false : 'no Redis on this machine (instal
   });
 });
 
-describe('the bucket down', () => {
+describe('the bucket down', { timeout: 60_000 }, () => {
   const BUCKET = 'talvoro-down';
   const s3Dir = freshDataDir('s3-down');
   const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Dir, configureBuckets: [{ name: BUCKET }] });
