@@ -66,18 +66,22 @@ export class S3MediaStorage implements MediaStorage {
   }
 
   async put(name: string, file: { path: string; size: number }, contentType: string): Promise<void> {
-    await reaching(
-      this.client.send(
-        new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: name,
-          Body: createReadStream(file.path),
-          ContentLength: file.size,
-          ContentType: contentType,
-        }),
-      ),
-    );
-    await unlink(file.path);
+    // Kept or refused, the upload's local copy goes: a bucket that is down leaves nothing behind.
+    try {
+      await reaching(
+        this.client.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: name,
+            Body: createReadStream(file.path),
+            ContentLength: file.size,
+            ContentType: contentType,
+          }),
+        ),
+      );
+    } finally {
+      await unlink(file.path).catch(() => undefined);
+    }
   }
 
   async size(name: string): Promise<number | null> {

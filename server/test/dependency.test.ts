@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
@@ -165,6 +165,7 @@ describe('the bucket down', { timeout: 60_000 }, () => {
 
     link[mode]();
     await assertRefused([['an upload', upload], ['a stored file', file]]);
+    assert.deepEqual(readdirSync(path.join(t.dataDir, 'upload-tmp')), [], 'a refused upload leaves no temporary file');
 
     link.restore();
     assert.equal((await answeredAgain(file)).status, 200);
