@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
 import S3rver from 's3rver';
 import { freshDataDir, localPostgres, localRedis, startLocalServer, type LocalDatabase } from '../clients/local_server.js';
 import { CustomerClient } from '../clients/team_client.js';
@@ -96,7 +97,7 @@ describe('Redis down', { skip: redis ? false : 'no Redis on this machine (instal
 
   before(async () => {
     link = await TcpLink.start(hostAndPort(redis!.url));
-    t = await startServer({ REDIS_URL: through(redis!.url, link) });
+    t = await startServer({ REDIS_URL: through(redis!.url, link), PRESENCE_HEARTBEAT_MS: '200' });
   });
   after(async () => {
     await t?.stop();
@@ -119,14 +120,23 @@ describe('Redis down', { skip: redis ? false : 'no Redis on this machine (instal
     assert.deepEqual(await refused, { event: 'join', message: DOWN });
     // Broadcasts through the adapter while Redis is down are lost, never a crash of the node.
     present.markSeen();
+    // Redis restarted empty while away.
+    const direct = new Redis(redis!.url);
+    await direct.flushdb();
+    await direct.quit();
 
     link.restore();
     assert.equal((await answeredAgain(conversations)).status, 200);
+    const onlineIds = async () =>
+      ((await conversations()).body as { user_id: number; online: boolean }[]).filter((c) => c.online).map((c) => c.user_id);
+    for (let tries = 0; tries < 50 && !(await onlineIds()).includes(present.user.id); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.deepEqual(await onlineIds(), [present.user.id], 'the customer joined before is counted again, the refused one not yet');
     const online = agent.waitFor('user_status', (s: { user_id: number }) => s.user_id === late.user.id);
     late.join();
     assert.deepEqual(await online, { user_id: late.user.id, is_online: 1 });
-    const listed = (await conversations()).body as { user_id: number; online: boolean }[];
-    assert.equal(listed.find((c) => c.user_id === late.user.id)?.online, true);
+    assert.deepEqual((await onlineIds()).sort(), [present.user.id, late.user.id].sort());
     for (const c of [agent, present, late]) c.close();
   });
 });
