@@ -97,9 +97,10 @@ describe('fonts and focus', () => {
     await field.focus();
     const look = await field.evaluate((el) => {
       const style = getComputedStyle(el);
-      return { outlineStyle: style.outlineStyle, border: style.borderColor };
+      return { outline: `${style.outlineStyle} ${style.outlineColor}`, border: style.borderColor };
     });
-    assert.deepEqual(look, { outlineStyle: 'none', border: 'rgb(30, 136, 229)' });
+    // The console's AA blue (#1565C0), as a ring and on the border.
+    assert.deepEqual(look, { outline: 'solid rgb(21, 101, 192)', border: 'rgb(21, 101, 192)' });
     await screenshot(page, 'console-field-focused');
     await page.context().close();
   });
