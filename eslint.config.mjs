@@ -3,7 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['app/', '**/node_modules/', 'server/data/', 'e2e/artifacts/'] },
+  { ignores: ['app/', '**/node_modules/', 'server/data/', 'server/dist/', 'e2e/artifacts/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -205,7 +205,7 @@ async function talvoro(): Promise<Target & { database: TargetDatabase }> {
   const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
   const dataDir = freshDataDir('bench');
   const database = await targetDatabase(dataDir);
-  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...ECHO_BUDGET, ...database.env } });
+  const server = await spawnLocalServer({ compiled: true, dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...ECHO_BUDGET, ...database.env } });
   const { teamId, customers } = await database.addCustomers(MAX_CUSTOMERS + 1);
   const agent = await agentLogin(server.url);
   return {
@@ -225,8 +225,8 @@ async function talvoroTwoNodes(): Promise<Target | null> {
   const dataDir = freshDataDir('bench-x2');
   const database = await targetDatabase(dataDir);
   const env = { WEB_DIR: path.join(dataDir, 'none'), REDIS_URL: redis.url, ...ECHO_BUDGET, ...database.env };
-  const first = await spawnLocalServer({ dataDir, env });
-  const second = await spawnLocalServer({ dataDir, env });
+  const first = await spawnLocalServer({ compiled: true, dataDir, env });
+  const second = await spawnLocalServer({ compiled: true, dataDir, env });
   const { teamId, customers } = await database.addCustomers(MAX_CUSTOMERS);
   const agent = await agentLogin(second.url);
   return {
@@ -489,7 +489,7 @@ async function floodServer(label: string, env: Record<string, string>): Promise<
   const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
   const dataDir = freshDataDir('bench-flood');
   const database = await targetDatabase(dataDir);
-  const server = await spawnLocalServer({ dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...env, ...database.env } });
+  const server = await spawnLocalServer({ compiled: true, dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...env, ...database.env } });
   try {
     const { customers } = await database.addCustomers(1);
     await mediaDuringFlood(server.url, customers[0]!.token, label);

@@ -22,6 +22,14 @@ export interface LocalServerOptions {
   label?: string;
 }
 
+export interface SpawnOptions extends LocalServerOptions {
+  /**
+   * Compiled to server/dist/ (when a source changed) and run by plain node, as `npm start` runs it;
+   * otherwise its TypeScript is run through tsx, as the tests run it.
+   */
+  compiled?: boolean;
+}
+
 export interface LocalServer {
   /** Where this process reaches the server, e.g. http://127.0.0.1:41234. */
   readonly url: string;
@@ -31,6 +39,7 @@ export interface LocalServer {
 }
 
 export interface SpawnedServer extends LocalServer {
+  readonly pid: number;
   /** Ends the process at once (SIGKILL), as a crash would; the data directory stays. */
   crash(): Promise<void>;
 }
@@ -69,10 +78,13 @@ export async function startLocalServer(options: LocalServerOptions & { app?: App
   };
 }
 
-/** The server as `npm start` runs it, in a child process; resolves once it listens. */
-export async function spawnLocalServer(options: LocalServerOptions = {}): Promise<SpawnedServer> {
+/** The server's own start in a child process; resolves once it listens. */
+export async function spawnLocalServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
+  const args = options.compiled
+    ? [path.join((await compiledServer()), 'main.js')]
+    : ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')];
   const dataDir = options.dataDir ?? freshDataDir(options.label);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: { ...process.env, ...localEnv(dataDir, options.env) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -100,6 +112,7 @@ export async function spawnLocalServer(options: LocalServerOptions = {}): Promis
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async stop({ keepData = false } = {}) {
       child.kill('SIGTERM');
       await exited;
@@ -110,6 +123,14 @@ export async function spawnLocalServer(options: LocalServerOptions = {}): Promis
       await exited;
     },
   };
+}
+
+/** The folder of the compiled server, built first when a source changed. */
+export async function compiledServer(): Promise<string> {
+  // Loaded here, so only callers that compile load esbuild.
+  const { buildServer, DIST_DIR } = await import('../build.mjs');
+  await buildServer();
+  return DIST_DIR;
 }
 
 export interface LocalRedis {

@@ -7,6 +7,11 @@ const nodeKey = (node: string) => `${PREFIX}node:${node}`;
 const socketsKey = (node: string) => `${PREFIX}sockets:${node}`;
 const customerKey = (userId: number) => `${PREFIX}online:u:${userId}`;
 const agentsKey = (teamId: number) => `${PREFIX}online:a:${teamId}`;
+/** The counter a socket's owner ("u:<user>:<team>" or "a:<team>") counts in. */
+const counterOf = (owner: string) => {
+  const [kind, id] = owner.split(':');
+  return kind === 'u' ? customerKey(Number(id)) : agentsKey(Number(id));
+};
 
 // Each script runs atomically in Redis: a socket counts once, and a person goes offline once.
 const ADD = `
@@ -60,6 +65,10 @@ export class RedisPresence implements Presence {
   private readonly redis: Redis & Scripts;
   private timer: NodeJS.Timeout | null = null;
   private readonly pending = new Set<Promise<unknown>>();
+  /** This node's joined sockets and their owners, as Redis should have them. */
+  private readonly counted = new Map<string, string>();
+  /** Redis failed to answer since the last beat: what it counts for this node is checked again. */
+  private unsure = false;
 
   constructor(
     redis: Redis,
@@ -83,7 +92,39 @@ export class RedisPresence implements Presence {
 
   private async beat(): Promise<void> {
     // Three beats may be missed before the others take this node for lost.
-    await this.redis.multi().sadd(NODES, this.node).set(nodeKey(this.node), '1', 'PX', this.heartbeatMs * 3).exec();
+    const replies = await this.redis
+      .multi()
+      .sadd(NODES, this.node)
+      .set(nodeKey(this.node), '1', 'PX', this.heartbeatMs * 3)
+      .exec()
+      .catch((err: unknown) => {
+        this.unsure = true;
+        throw err;
+      });
+    // Announced anew: the others took this node for lost, or Redis came back without its data.
+    const announced = replies?.[0]?.[1] === 1;
+    if (this.unsure || (announced && this.timer)) await this.recount();
+  }
+
+  /**
+   * After Redis was away, this node's sockets are counted as they are: those it lost (reaped,
+   * or a Redis restarted empty) are added again, those whose removal did not reach it go.
+   */
+  private async recount(): Promise<void> {
+    this.unsure = false;
+    const sockets = socketsKey(this.node);
+    try {
+      const known = await this.redis.hgetall(sockets);
+      for (const [socketId, owner] of Object.entries(known)) {
+        if (this.counted.get(socketId) !== owner) await this.redis.presenceRemove(sockets, counterOf(owner), socketId);
+      }
+      for (const [socketId, owner] of this.counted) {
+        if (known[socketId] !== owner) await this.redis.presenceAdd(sockets, counterOf(owner), socketId, owner);
+      }
+    } catch (err) {
+      this.unsure = true;
+      throw err;
+    }
   }
 
   private async reapLost(onLost: (lost: LostPresence) => void): Promise<void> {
@@ -104,24 +145,41 @@ export class RedisPresence implements Presence {
   /** Close waits for what is under way, so that no socket stays counted. */
   private track<T>(p: Promise<T>): Promise<T> {
     this.pending.add(p);
-    void p.finally(() => this.pending.delete(p)).catch(() => undefined);
+    void p.finally(() => this.pending.delete(p)).catch(() => (this.unsure = true));
     return p;
   }
 
-  async addCustomer(userId: number, teamId: number, socketId: string): Promise<boolean> {
-    return (await this.track(this.redis.presenceAdd(socketsKey(this.node), customerKey(userId), socketId, `u:${userId}:${teamId}`))) === 1;
+  private async add(socketId: string, owner: string): Promise<boolean> {
+    // Taken before Redis answers, so that a recount meanwhile keeps it.
+    this.counted.set(socketId, owner);
+    try {
+      return (await this.track(this.redis.presenceAdd(socketsKey(this.node), counterOf(owner), socketId, owner))) === 1;
+    } catch (err) {
+      this.counted.delete(socketId);
+      throw err;
+    }
   }
 
-  async removeCustomer(userId: number, socketId: string): Promise<boolean> {
-    return (await this.track(this.redis.presenceRemove(socketsKey(this.node), customerKey(userId), socketId))) === 1;
+  private async remove(socketId: string, owner: string): Promise<boolean> {
+    // Gone here whatever Redis answers: a removal that did not reach it is made at the next recount.
+    this.counted.delete(socketId);
+    return (await this.track(this.redis.presenceRemove(socketsKey(this.node), counterOf(owner), socketId))) === 1;
   }
 
-  async addAgent(teamId: number, socketId: string): Promise<boolean> {
-    return (await this.track(this.redis.presenceAdd(socketsKey(this.node), agentsKey(teamId), socketId, `a:${teamId}`))) === 1;
+  addCustomer(userId: number, teamId: number, socketId: string): Promise<boolean> {
+    return this.add(socketId, `u:${userId}:${teamId}`);
   }
 
-  async removeAgent(teamId: number, socketId: string): Promise<boolean> {
-    return (await this.track(this.redis.presenceRemove(socketsKey(this.node), agentsKey(teamId), socketId))) === 1;
+  removeCustomer(userId: number, socketId: string): Promise<boolean> {
+    return this.remove(socketId, `u:${userId}:`);
+  }
+
+  addAgent(teamId: number, socketId: string): Promise<boolean> {
+    return this.add(socketId, `a:${teamId}`);
+  }
+
+  removeAgent(teamId: number, socketId: string): Promise<boolean> {
+    return this.remove(socketId, `a:${teamId}`);
   }
 
   async isCustomerOnline(userId: number): Promise<boolean> {

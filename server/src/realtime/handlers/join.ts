@@ -22,6 +22,20 @@ async function onTeamOnline(ctx: RealtimeContext, teamId: number): Promise<void>
   ctx.io.to(teamCustomersRoom(teamId)).emit('team_status', await teamStatus(ctx, teamId));
 }
 
+/**
+ * Counts the socket in; when presence cannot be reached (Redis down) the join is refused and a
+ * later one tries again. Adding a socket already counted changes nothing, so a retry is safe.
+ */
+async function counted(conn: { joined: boolean }, add: () => Promise<boolean>): Promise<boolean> {
+  conn.joined = true;
+  try {
+    return await add();
+  } catch (err) {
+    conn.joined = false;
+    throw err;
+  }
+}
+
 /** "join": takes the socket's rooms and presence once; every join answers with the other side's presence. */
 export const join: EventHandler = async (ctx, conn, payload) => {
   const { socket, principal: p } = conn;
@@ -29,15 +43,13 @@ export const join: EventHandler = async (ctx, conn, payload) => {
   if (p.kind === 'user') {
     if (!conn.joined) {
       socket.join([customerRoom(p.id), teamCustomersRoom(p.teamId)]);
-      conn.joined = true;
-      if (await ctx.presence.addCustomer(p.id, p.teamId, socket.id)) onCustomerOnline(ctx, p);
+      if (await counted(conn, () => ctx.presence.addCustomer(p.id, p.teamId, socket.id))) onCustomerOnline(ctx, p);
     }
     socket.emit('team_status', await teamStatus(ctx, p.teamId));
   } else {
     if (!conn.joined) {
       socket.join(agentsRoom(p.teamId));
-      conn.joined = true;
-      if (await ctx.presence.addAgent(p.teamId, socket.id)) await onTeamOnline(ctx, p.teamId);
+      if (await counted(conn, () => ctx.presence.addAgent(p.teamId, socket.id))) await onTeamOnline(ctx, p.teamId);
     }
     for (const id of await ctx.presence.onlineCustomers(await ctx.store.accounts.teamCustomerIds(p.teamId))) {
       socket.emit('user_status', { user_id: id, is_online: 1 });
