@@ -28,7 +28,7 @@ export class Checkpointer {
   readonly started: Promise<void>;
 
   constructor(db: DB, file: string, log: (line: string) => void, worker: URL = WORKER) {
-    const data: CheckpointerData = { file, everyMs: 50, restartAtFrames: 4000 };
+    const data: CheckpointerData = { file, everyMs: 20, restartAtFrames: 2000 };
     this.worker = new Worker(worker, { workerData: data });
     // It never keeps the process alive on its own.
     this.worker.unref();
