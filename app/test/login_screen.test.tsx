@@ -260,6 +260,16 @@ describe('LoginScreen', () => {
     return screen.queryByText('Invalid username or password') !== null;
   }
 
+  test('the keyboard\'s key in the password field signs in, as the button does', async () => {
+    server.reply = () => server.json(200, { success: false, message: 'Invalid username or password' });
+    await renderLogin();
+    await fireEvent.changeText(screen.getByTestId('login-username'), 'asha');
+    await fireEvent.changeText(screen.getByTestId('login-password'), 'wrong');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await act(() => waitFor(() => snackBarShown()));
+    expect(server.requests).toHaveLength(1);
+  });
+
   test('empty fields show the fill-in message without sending anything', async () => {
     await renderLogin();
     await fireEvent.press(screen.getByText('Login'));

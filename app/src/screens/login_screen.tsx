@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../ui/navigation';
@@ -12,6 +13,11 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
   const state = useStateObject(route, (deps) => new _LoginScreenState(deps));
   const username = useControllerText(state._usernameController);
   const password = useControllerText(state._passwordController);
+  const passwordField = useRef<NativeTextInput>(null);
+  // The keyboard's key moves on from the user name and signs in from the password, as the button does.
+  const submit = () => {
+    if (!state._isLoading) void state._handleLogin();
+  };
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -34,9 +40,14 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
           style={styles.field}
           autoCapitalize="none"
           autoCorrect={false}
-          returnKeyType="done"
+          returnKeyType="next"
+          // The key keeps the focus in the form (the web reads blurOnSubmit, Android submitBehavior).
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          onSubmitEditing={() => passwordField.current?.focus()}
         />
         <TextInput
+          ref={passwordField}
           testID="login-password"
           mode="outlined"
           label="Password"
@@ -52,6 +63,9 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="done"
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          onSubmitEditing={submit}
         />
         {state._isLoading ? (
           <ActivityIndicator testID="login-progress" size={36} color={BLUE} style={styles.progress} />
@@ -64,7 +78,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
             textColor="#FFFFFF"
             style={styles.button}
             contentStyle={styles.buttonContent}
-            onPress={() => void state._handleLogin()}
+            onPress={submit}
           >
             Login
           </Button>
