@@ -6,6 +6,7 @@ import { CustomerClient } from '../../server/clients/team_client.ts';
 import { agentClient } from '../harness/app_page.ts';
 import { seriousViolations } from '../harness/axe.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
+import { renderedFonts } from '../harness/fonts.ts';
 import { inboxItem, signInConsole } from '../harness/console_page.ts';
 import { System } from '../harness/system.ts';
 
@@ -51,18 +52,6 @@ const PAGES = [
 ] as const;
 
 const tab = (page: Page, id: string) => page.locator(`[data-testid="page-tab"][data-page-id="${id}"]`);
-
-/** The font families Chromium drew an element's own text with, and whether each was a downloaded face. */
-async function drawnFonts(page: Page, selector: string): Promise<{ familyName: string; isCustomFont: boolean }[]> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-  await cdp.detach();
-  return fonts;
-}
 
 /** What has the focus: its test id (a tab's with its page id) and whether a focus ring is drawn. */
 const focused = (page: Page) =>
@@ -123,7 +112,7 @@ describe('the console at phone size', () => {
 
   test('Gujarati letters are drawn with the bundled face, the rest with the system font', async () => {
     await page.waitForFunction(`[...document.fonts].some((f) => f.family.replaceAll('"', '') === 'Noto Sans Gujarati' && f.status === 'loaded')`);
-    const fonts = await drawnFonts(page, '[data-testid="message"][data-sender-type="user"] [data-testid="message-text"]');
+    const fonts = await renderedFonts(page, page.locator('[data-testid="message"][data-sender-type="user"] [data-testid="message-text"]').first());
     assert.ok(fonts.some((f) => f.familyName === 'Noto Sans Gujarati' && f.isCustomFont), JSON.stringify(fonts));
     assert.ok(fonts.some((f) => !f.isCustomFont), 'the Latin words came from the Gujarati face too');
   });

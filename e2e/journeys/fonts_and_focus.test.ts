@@ -1,34 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
-
 import { PAST_SPLASH, signIn } from '../harness/app_page.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
+import { renderedFonts } from '../harness/fonts.ts';
 import { System } from '../harness/system.ts';
 
 const FILL_IN_ALL_DETAILS = 'કૃપા કરીને બધી વિગતો ભરો';
 const GUJARATI_FONT = 'NotoSansGujarati_400Regular';
-
-interface PlatformFont {
-  familyName: string;
-  isCustomFont: boolean;
-  glyphCount: number;
-}
-
-/** The fonts Chromium actually drew an element's own text with (installed or downloaded). */
-async function renderedFonts(page: Page, locator: Locator): Promise<PlatformFont[]> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  await locator.evaluate((el) => el.setAttribute('data-font-probe', ''));
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-font-probe]' });
-  await locator.evaluate((el) => el.removeAttribute('data-font-probe'));
-  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-  await cdp.detach();
-  return fonts;
-}
 
 describe('fonts and focus', () => {
   let system: System;

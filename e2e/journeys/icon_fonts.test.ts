@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { signIn } from '../harness/app_page.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
+import { renderedFonts } from '../harness/fonts.ts';
 import { loadPastSplash } from '../harness/splash_clock.ts';
 import { System } from '../harness/system.ts';
 
@@ -20,20 +21,6 @@ after(async () => {
 /** The icon faces of `family` the page has, by their status. */
 function faces(page: Page, family: string): Promise<string[]> {
   return page.evaluate((name) => [...document.fonts].filter((face) => face.family.replace(/"/g, '') === name).map((face) => face.status), family);
-}
-
-/** The fonts the browser drew the text inside `locator` with. */
-async function drawnWith(page: Page, locator: Locator): Promise<{ familyName: string; isCustomFont: boolean }[]> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  await locator.evaluate((el) => el.setAttribute('data-font-probe', ''));
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-font-probe]' });
-  await locator.evaluate((el) => el.removeAttribute('data-font-probe'));
-  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-  await cdp.detach();
-  return fonts;
 }
 
 test('icons are drawn after the icon fonts could not be fetched during the first load of the page', async () => {
@@ -57,7 +44,7 @@ test('icons are drawn after the icon fonts could not be fetched during the first
   );
   // The paper clip of the input bar is an icon glyph: drawn from the icon font, not as a box.
   const clip = page.getByTestId('attach-button').locator('div[dir], div').filter({ hasText: /./ }).last();
-  const fonts = await drawnWith(page, clip);
+  const fonts = await renderedFonts(page, clip);
   assert.ok(fonts.some((font) => font.isCustomFont), `the icon is drawn with ${JSON.stringify(fonts)}`);
   await screenshot(page, 'icons-after-outage');
   await context.close();
