@@ -11,6 +11,8 @@ import { migrateAndSeed } from '../src/seed.js';
 import { ACCOUNTS, call, loginAgent, loginCustomer, SEED_FILE, startServer, TEST_POSTGRES_URL, type Reply, type TestServer } from './helpers.js';
 import { TcpLink } from './tcp_link.js';
 
+const DOWN = 'A service the server needs is not answering. Try again in a moment.';
+
 describe('the database down', { skip: TEST_POSTGRES_URL ? false : 'PostgreSQL runs only with TALVORO_TEST_ENGINE=postgres' }, () => {
   let database: LocalDatabase;
   let link: TcpLink;
@@ -52,15 +54,16 @@ describe('the database down', { skip: TEST_POSTGRES_URL ? false : 'PostgreSQL ru
     }
     const refused = customer.waitFor('error_msg');
     customer.markSeen();
-    assert.deepEqual(await refused, { event: 'mark_as_seen', message: 'A service the server needs is not answering. Try again in a moment.' });
+    assert.deepEqual(await refused, { event: 'mark_as_seen', message: DOWN, temporary: true });
+    const join = customer.waitFor('error_msg', (e: { event: string }) => e.event === 'join');
+    customer.join();
+    assert.deepEqual(await join, { event: 'join', message: DOWN, temporary: true }, 'a join refused for a while says so');
 
     link.restore();
     assert.equal((await history()).status, 200);
     customer.close();
   });
 });
-
-const DOWN = 'A service the server needs is not answering. Try again in a moment.';
 
 /** A 503 that says when to come back, for each request. */
 async function assertRefused(cases: [string, () => Promise<Reply>][]): Promise<void> {
@@ -117,7 +120,7 @@ describe('Redis down', { skip: redis ? false : 'no Redis on this machine (instal
     await assertRefused([['the team\'s conversations, with who is online', conversations]]);
     const refused = late.waitFor('error_msg', (e: { event: string }) => e.event === 'join');
     await assert.rejects(late.connect(), new RegExp(`join refused: ${DOWN}`));
-    assert.deepEqual(await refused, { event: 'join', message: DOWN });
+    assert.deepEqual(await refused, { event: 'join', message: DOWN, temporary: true });
     // Broadcasts through the adapter while Redis is down are lost, never a crash of the node.
     present.markSeen();
     // Redis restarted empty while away.
