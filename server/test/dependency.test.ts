@@ -2,10 +2,15 @@ import assert from 'node:assert/strict';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import S3rver from 's3rver';
+import { Server as SocketServer } from 'socket.io';
+import { io as connectSocket } from 'socket.io-client';
 import { freshDataDir, localPostgres, localRedis, startLocalServer, type LocalDatabase } from '../clients/local_server.js';
 import { CustomerClient } from '../clients/team_client.js';
+import { connectRedis, type RedisLink } from '../src/redis_link.js';
 import { loadSettings } from '../src/settings.js';
 import { migrateAndSeed } from '../src/seed.js';
 import { ACCOUNTS, call, loginAgent, loginCustomer, SEED_FILE, startServer, TEST_POSTGRES_URL, type Reply, type TestServer } from './helpers.js';
@@ -93,6 +98,59 @@ const through = (url: string, link: TcpLink) => {
 };
 
 const redis = await localRedis(process.env.TALVORO_TEST_REDIS_URL);
+
+/** A Socket.IO node on its own Redis link, whose every socket is in one room. */
+async function roomNode(redisUrl: string): Promise<{ io: SocketServer; url: string; link: RedisLink; stop(): Promise<void> }> {
+  const link = await connectRedis(redisUrl, 200, () => undefined);
+  const http = createServer();
+  const io = new SocketServer(http, { adapter: link.adapter });
+  io.on('connection', (socket) => void socket.join('room'));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    io,
+    link,
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    async stop() {
+      await io.close();
+      await link.quit();
+    },
+  };
+}
+
+describe('Redis silent on one node\'s link', { skip: redis ? false : 'no Redis on this machine (install redis-server)', timeout: 60_000 }, () => {
+  // Muted for a while, or stranded (its connections silent for good, new ones passing): either way
+  // the subscriber, which writes nothing once subscribed, has to notice by itself.
+  for (const mode of ['mute', 'strand'] as const) test(`${mode}: the node notices its silent subscriber, connects again, and another node's events reach its sockets again`, async () => {
+    const link = await TcpLink.start(hostAndPort(redis!.url));
+    const a = await roomNode(through(redis!.url, link));
+    const b = await roomNode(redis!.url);
+    const client = connectSocket(a.url, { transports: ['websocket'] });
+    try {
+      await new Promise<void>((resolve) => client.once('connect', resolve));
+      let heard = 0;
+      client.on('news', () => (heard += 1));
+      /** Node B tells the room until node A's socket hears it. */
+      const reaches = async () => {
+        const before = heard;
+        for (let tries = 0; tries < 50 && heard === before; tries += 1) {
+          b.io.to('room').emit('news');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return heard > before;
+      };
+      assert.ok(await reaches(), 'heard before');
+      link[mode]();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      link.restore();
+      assert.ok(await reaches(), 'heard again');
+    } finally {
+      client.close();
+      await a.stop();
+      await b.stop();
+      await link.stop();
+    }
+  });
+});
 
 describe('Redis down', { skip: redis ? false : 'no Redis on this machine (install redis-server)', timeout: 60_000 }, () => {
   let link: TcpLink;
