@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
@@ -13,6 +13,13 @@ export const MIN_SCALE = 0.8;
 export const MAX_SCALE = 2.5;
 
 const BROKEN_ICON_SIZE = 96;
+
+/**
+ * On the web a page has one thread and gesture-handler is built without its Reanimated hook
+ * (metro.config.js): there the pinch and the drag are plain calls that set the shared values.
+ * On Android they run as worklets on the UI thread.
+ */
+const ON_PAGE_THREAD = Platform.OS === 'web';
 
 export interface Size {
   width: number;
@@ -80,6 +87,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
   const box = failed ? { width: BROKEN_ICON_SIZE, height: BROKEN_ICON_SIZE } : picture ? fitInside(picture, area) : area;
   const pinch = Gesture.Pinch()
     .withTestId('image-viewer-pinch')
+    .runOnJS(ON_PAGE_THREAD)
     .onStart(() => {
       pinchStart.value = scale.value;
     })
@@ -91,6 +99,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
     });
   const pan = Gesture.Pan()
     .withTestId('image-viewer-pan')
+    .runOnJS(ON_PAGE_THREAD)
     .onStart(() => {
       panStartX.value = offsetX.value;
       panStartY.value = offsetY.value;
@@ -159,7 +168,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
   );
 }
 
-interface ImageViewerProps {
+export interface ImageViewerProps {
   image: FullScreenImage | null;
   onClose: () => void;
 }

@@ -4,7 +4,7 @@
  *   history-card (one per card), history-id, history-status (labelled by its status),
  *   history-description, history-thumbnails, history-thumb-video / history-thumb-image, history-time
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useContext } from 'react';

@@ -7,7 +7,7 @@
  *   social-links, social-link-<i> (labelled by the place it opens: Facebook, Instagram, Telegram, Website)
  *   logout-tile, logout-dialog, logout-no, logout-yes
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useContext, useState } from 'react';
