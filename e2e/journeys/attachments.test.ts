@@ -181,10 +181,10 @@ describe('attachments and the picture viewer', () => {
     try {
       const chunks: string[] = [];
       context.on('request', (request) => chunks.push(new URL(request.url()).pathname.split('/').pop() ?? ''));
-      const viewerChunks = () => chunks.filter((name) => name.startsWith('image_viewer-')).length;
+      const viewerChunks = () => chunks.filter((name) => name.startsWith('viewer_motion-')).length;
       const fresh = await context.newPage();
       await loadPastSplash(fresh, () => fresh.goto(APP_URL));
-      // The viewer's code is a chunk of its own: the sign-in form comes without it.
+      // What only the viewer uses (Reanimated) is a chunk of its own: the sign-in form comes without it.
       await fresh.getByTestId('login-username').waitFor();
       assert.equal(viewerChunks(), 0);
       await signIn(fresh, system.customer.username, system.customer.password);

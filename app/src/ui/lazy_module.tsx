@@ -14,6 +14,13 @@ export class LazyModule<M> {
 
   constructor(private readonly importer: () => Promise<M>) {}
 
+  /** A module that is there from the start (a platform whose bundle is one file). */
+  static ready<M>(module: M): LazyModule<M> {
+    const lazy = new LazyModule<M>(() => Promise.resolve(module));
+    lazy.module = module;
+    return lazy;
+  }
+
   /** The module, once it has arrived. */
   get loaded(): M | null {
     return this.module;

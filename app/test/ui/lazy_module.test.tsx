@@ -99,6 +99,11 @@ describe('a view of a lazy module', () => {
     expect(screen.getByTestId('hello')).toBeOnTheScreen();
   });
 
+  test('a module there from the start is drawn in the first frame and never fetched', async () => {
+    await render(<Shown lazy={LazyModule.ready(greeting)} urgent={false} />);
+    expect(screen.getByTestId('hello')).toBeOnTheScreen();
+  });
+
   test('a lazy screen is blank until its module arrives, then the picked component with its props', async () => {
     const Page = lazyScreen(new LazyModule(flakyImport(0)), (module) => module.Hello);
     await render(<Page name="Asha" />);

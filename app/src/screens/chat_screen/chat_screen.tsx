@@ -35,7 +35,7 @@ import { ChatColors } from './chat_colors';
 import { _ChatScreenState } from './chat_screen_state';
 import type { ConversationRow } from './conversation';
 import { FilePreviewDialog } from './file_preview_dialog';
-import { LazyImageViewer } from './lazy_image_viewer';
+import { ImageViewer } from './image_viewer';
 import { InputBar } from './input_bar';
 import { MarketingDialogs } from './marketing_dialog';
 import { MessageList } from './message_list';
@@ -81,7 +81,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         onInterested={(offer) => state._acceptOffer(offer)}
       />
       <FilePreviewDialog preview={state._filePreview} onAnswer={(send) => state._answerFilePreview(send)} />
-      <LazyImageViewer image={state._fullScreenImage} onClose={() => state._closeFullScreenImage()} />
+      <ImageViewer image={state._fullScreenImage} onClose={() => state._closeFullScreenImage()} />
     </GestureHandlerRootView>
   );
 }
