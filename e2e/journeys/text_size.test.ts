@@ -110,6 +110,9 @@ for (const { name, viewport, defaultFontSize } of LAYOUTS) {
       await page.getByTestId('login-username').waitFor();
       await check('login');
       assert.equal(await fullyOnScreen(page, viewport, 'login-username'), true);
+      await page.getByTestId('login-button').click();
+      await page.getByText('કૃપા કરીને બધી વિગતો ભરો').waitFor();
+      await check('login-snack-bar');
 
       await signIn(page, system.customer.username, system.customer.password);
       await page.getByTestId('message-input').waitFor();
@@ -133,6 +136,16 @@ for (const { name, viewport, defaultFontSize } of LAYOUTS) {
       await page.getByTestId('complaint-description').fill('The parcel arrived with a broken lid');
       await page.waitForTimeout(400);
       await check('complaint-form');
+
+      await page.getByTestId('complaint-history-button').click();
+      await page.getByTestId('complaint-history').waitFor();
+      await page.waitForTimeout(400);
+      await check('complaint-history');
+      await page.getByTestId('history-back').click();
+      await page.getByTestId('logout-tile').click();
+      await page.getByTestId('logout-no').waitFor();
+      await page.waitForTimeout(400);
+      await check('logout-dialog');
     } finally {
       await context.close();
     }
