@@ -139,12 +139,17 @@ describe('the console at phone size', () => {
     await riya.send(customer.user.id, 'label.png', { file: { message_type: 'image', file_path: ours } });
     riya.close();
     await page.locator('[data-testid="message"][data-sender-type="team"] img').waitFor();
+    // The agent's own message: put in once as it goes, and changed in place once it is stored.
+    await page.getByTestId('composer-reply-cancel').click();
+    await page.getByTestId('composer-input').fill('Thank you, we will look at it');
+    await page.getByTestId('composer-send').click();
+    await page.locator('[data-testid="message"]', { hasText: 'Thank you, we will look at it' }).waitFor();
     // The customer reads the team's messages: their ticks change, and nothing is put in for it.
     customer.markSeen();
     await page.locator('[data-testid="message-tick"][data-status="seen"]').first().waitFor();
     await page.locator('[data-testid="message-tick"]:not([data-status="seen"])').waitFor({ state: 'detached' });
 
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { addedToLog: string[] }).addedToLog), ['message', 'message']);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { addedToLog: string[] }).addedToLog), ['message', 'message', 'pending-message']);
     const alts = await list.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
     assert.deepEqual(alts, ['Photo from Asha Patel', 'Photo from you']);
     const names = await list.getByRole('link').evaluateAll((links) => links.map((link) => (link as HTMLElement).innerText));

@@ -68,7 +68,9 @@ export function pendingRow(p: PendingMessage, messages: readonly MessageRecord[]
   const file = p.options.file;
   row.append(body({ message_text: p.text, message_type: file?.message_type ?? 'text', file_path: file?.file_path ?? null }, 'you'));
   if (p.refusal === null) {
-    row.append(el('span', { class: 'meta' }, 'sending…'));
+    // Shaped as a stored row's time and tick, empty for now: once the message is stored the
+    // texts change in place, and the live region has nothing new to read.
+    row.append(el('span', { class: 'meta' }, el('span', {}, ''), el('span', { class: 'tick' }, el('span', { 'aria-hidden': 'true' }, ''), 'sending…')));
     return row;
   }
   const retry = el('button', { testid: 'pending-retry', type: 'button', class: 'link' }, 'Retry');
