@@ -61,7 +61,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  titleArea: { flex: 1, marginLeft: 12, minHeight: 48, justifyContent: 'center' },
+  // The padding keeps a large title off the bar's edges once the bar grows with it.
+  titleArea: { flex: 1, marginLeft: 12, minHeight: 48, paddingVertical: 4, justifyContent: 'center' },
   title: { color: ChatColors.white, fontSize: textSize(18), fontWeight: 'bold', fontFamily: TEXT_FONT_FAMILY },
   status: { fontSize: textSize(12) },
 });
