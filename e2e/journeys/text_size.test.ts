@@ -127,6 +127,14 @@ for (const { name, viewport, defaultFontSize } of LAYOUTS) {
       assert.equal(await fullyOnScreen(page, viewport, 'chat-title'), true, 'the title is on screen');
       assert.equal(await ellipsizedOnOneLine(page, 'chat-title'), true, 'the title ellipsizes on one line');
 
+      await bubbleWithText(page, `Your replacement ships on Monday, tracking follows by e-mail (${name})`).focus();
+      await page.keyboard.press('r');
+      await page.getByTestId('reply-bar').waitFor();
+      await check('chat-reply-bar');
+      assert.equal(await fullyOnScreen(page, viewport, 'send-button'), true, 'the send button is on screen under the reply bar');
+      assert.equal(await fullyOnScreen(page, viewport, 'reply-close'), true, 'the reply bar can be closed');
+      await page.getByTestId('reply-close').click();
+
       await page.getByTestId('chat-title').click();
       await page.getByTestId('team-name').waitFor();
       await page.waitForTimeout(700);
