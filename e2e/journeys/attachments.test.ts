@@ -281,7 +281,8 @@ describe('attachments and the picture viewer', () => {
     await console.getByTestId('conversation-item').first().click();
     const files = console.getByTestId('message-file');
     await files.filter({ hasText: 'Invoice März 2024.final.pdf' }).waitFor();
-    await files.locator('img[alt="Harbour at dusk.jpg"]').waitFor();
+    // The picture is described by who sent it; its file name is shown beside it.
+    await files.filter({ hasText: 'Harbour at dusk.jpg' }).locator(`img[alt="Photo from ${system.customer.name}"]`).waitFor();
     await files.locator('video').waitFor();
     await console.waitForFunction(`(() => {
       const img = document.querySelector('[data-testid="message-file"] img');
