@@ -19,7 +19,7 @@ export interface SocketPlan {
 
 export type Command =
   | { kind: 'open'; teamId: number; sockets: SocketPlan[]; inFlight: number }
-  | { kind: 'offer'; startAt: number; rate: number; seconds: number; tag: string }
+  | { kind: 'offer'; startAt: number; rate: number; total: number; tag: string }
   | { kind: 'closed'; seconds: number }
   | { kind: 'tally' }
   | { kind: 'close' };
@@ -97,12 +97,11 @@ function send(i: number, text: string): void {
 }
 
 /**
- * `rate` messages a second for `seconds`, round robin over this process's customers, from
+ * `total` messages at `rate` a second, round robin over this process's customers, from
  * `startAt` (the same wall-clock moment in every process); each echo's delay is counted from
  * its planned send time, whatever held the send back.
  */
-async function offer(startAt: number, rate: number, seconds: number, tag: string): Promise<Reply> {
-  const total = Math.floor(rate * seconds);
+async function offer(startAt: number, rate: number, total: number, tag: string): Promise<Reply> {
   const prefix = `${tag} `;
   const planned = (k: number) => startAt + (k * 1000) / rate;
   const echoedAt = new Float64Array(total);
@@ -174,7 +173,7 @@ process.on('message', (command: Command) => {
         teamId = command.teamId;
         return open(command.sockets, command.inFlight);
       case 'offer':
-        return offer(command.startAt, command.rate, command.seconds, command.tag);
+        return offer(command.startAt, command.rate, command.total, command.tag);
       case 'closed':
         return closedLoop(command.seconds);
       case 'tally':

@@ -221,10 +221,11 @@ async function oneNode(): Promise<void> {
     // Each process offers its share of the rate, all from the same moment.
     const startAt = Date.now() + 1000;
     const cpuStart = cpuSeconds(server.pid);
+    const total = RATE * OFFER_SECONDS;
+    const totals = customerShares.map((s) => Math.floor((total * s.length) / sockets));
+    totals[0]! += total - totals.reduce((a, b) => a + b, 0);
     const offered = await Promise.all(
-      customerLoads.map((l, i) =>
-        l.ask<'offered'>({ kind: 'offer', startAt, rate: (RATE * customerShares[i]!.length) / opened.ok, seconds: OFFER_SECONDS, tag: `o${i}` }),
-      ),
+      customerLoads.map((l, i) => l.ask<'offered'>({ kind: 'offer', startAt, rate: totals[i]! / OFFER_SECONDS, total: totals[i]!, tag: `o${i}` })),
     );
     const busySeconds = (Date.now() - startAt) / 1000;
     const cpu = cpuSeconds(server.pid) - cpuStart;
@@ -234,6 +235,8 @@ async function oneNode(): Promise<void> {
     const latencies = offered.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const tally = await agentLoad.ask<'tally'>({ kind: 'tally' });
     const afterRun = rss(server.pid);
+    await sleep(10_000);
+    const idleAgain = await settledRss(server.pid);
 
     for (const l of loads.splice(0)) await l.close();
     await server.stop({ keepData: true });
@@ -252,7 +255,8 @@ async function oneNode(): Promise<void> {
     const net = cpu - idleCpuPerSecond * busySeconds;
     console.log(
       `  server CPU per message: ${((cpu / sent) * 1e6).toFixed(0)} µs (${((net / sent) * 1e6).toFixed(0)} µs beside the idle sockets' pings); ` +
-        `resident memory after the run ${(afterRun / 2 ** 20).toFixed(0)} MB`,
+        `resident memory at the run's end ${(afterRun / 2 ** 20).toFixed(0)} MB, idle again ${(idleAgain / 2 ** 20).toFixed(0)} MB ` +
+        `(${((idleAgain - atRest) / opened.ok / 1024).toFixed(1)} KB per socket once each has sent)`,
     );
   } finally {
     for (const l of loads) await l.close();
@@ -265,6 +269,10 @@ async function oneNode(): Promise<void> {
 interface Deployment {
   name: string;
   loads: LoadProcess[];
+  /** The agent's process: it hears every customer's message, through Redis from the other node. */
+  agent: LoadProcess;
+  /** Echoes its customers got so far. */
+  echoes: number;
   stop(): Promise<void>;
 }
 
@@ -302,6 +310,8 @@ async function deployment(name: string, nodeCores: string[], pg: Service, redisC
   return {
     name,
     loads,
+    agent: agentLoad,
+    echoes: 0,
     async stop() {
       for (const l of [...loads, agentLoad]) await l.close();
       for (const n of nodes) await n.stop({ keepData: true });
@@ -316,6 +326,7 @@ async function closedRound(d: Deployment, seconds: number): Promise<Figures> {
   const replies = await Promise.all(d.loads.map((l) => l.ask<'closed'>({ kind: 'closed', seconds })));
   const latencies = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...replies.map((r) => r.seconds));
+  d.echoes += latencies.length;
   return { throughput: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
@@ -356,6 +367,12 @@ async function twoNodes(): Promise<void> {
       const f = runs.get(d.name)!;
       const m = (pick: (x: Figures) => number) => median(f.map(pick));
       console.log(`  ${d.name.padEnd(10)} ${count(Math.round(m((x) => x.throughput))).padStart(7)} msg/s, p50 ${ms(m((x) => x.p50))}, p99 ${ms(m((x) => x.p99))}`);
+    }
+    await sleep(1000);
+    for (const d of deployments) {
+      const { received } = await d.agent.ask<'tally'>({ kind: 'tally' });
+      // Messages still on their way when a round ended reach the agent but were never timed.
+      if (received < d.echoes) throw new Error(`${d.name}: the agent heard ${received} messages of ${d.echoes} echoed`);
     }
     const one = runs.get('one node')!;
     const two = runs.get('two nodes')!;
