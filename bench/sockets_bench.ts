@@ -214,7 +214,8 @@ async function oneNode(): Promise<void> {
     const idleCpuPerSecond = (cpuSeconds(server.pid) - idleCpuStart) / ((performance.now() - idleStart) / 1000);
     console.log(
       `  resident memory: ${(atRest / 2 ** 20).toFixed(0)} MB at rest, ${(idle / 2 ** 20).toFixed(0)} MB with the sockets idle: ` +
-        `${((idle - atRest) / opened.ok / 1024).toFixed(1)} KB per socket (goal ≤ 25 KB)`,
+        `${((idle - atRest) / opened.ok / 1024).toFixed(1)} KB per socket (goal ≤ 25 KB)` +
+        (opened.ok < SOCKETS ? `; at ${count(SOCKETS)} that is some ${((atRest + ((idle - atRest) / opened.ok) * SOCKETS) / 2 ** 20).toFixed(0)} MB` : ''),
     );
     console.log(`  CPU with the sockets idle (pings): ${(idleCpuPerSecond * 100).toFixed(1)} % of a core`);
 
