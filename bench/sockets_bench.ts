@@ -256,8 +256,8 @@ async function oneNode(): Promise<void> {
     const net = cpu - idleCpuPerSecond * busySeconds;
     console.log(
       `  server CPU per message: ${((cpu / sent) * 1e6).toFixed(0)} µs (${((net / sent) * 1e6).toFixed(0)} µs beside the idle sockets' pings); ` +
-        `resident memory at the run's end ${(afterRun / 2 ** 20).toFixed(0)} MB, idle again ${(idleAgain / 2 ** 20).toFixed(0)} MB ` +
-        `(${((idleAgain - atRest) / opened.ok / 1024).toFixed(1)} KB per socket once each has sent)`,
+        // Most of the growth is garbage of the run that V8 collects when it next needs the room.
+        `resident memory at the run's end ${(afterRun / 2 ** 20).toFixed(0)} MB, 15 s later ${(idleAgain / 2 ** 20).toFixed(0)} MB`,
     );
   } finally {
     for (const l of loads) await l.close();
