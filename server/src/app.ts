@@ -84,11 +84,22 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
 
   const app = await httpApp(settings, log, options.logRequests ?? false);
   // Added before the realtime plugin's, so run after them: once every socket's events are handled.
+  // Each part is closed even when one before it fails (Redis away at shutdown), so the store is
+  // always closed last.
   app.addHook('onClose', async () => {
-    await presence.close();
-    await link?.quit();
-    media.storage.close?.();
-    await store.close();
+    const parts: [string, () => unknown][] = [
+      ['presence', () => presence.close()],
+      ['Redis link', () => link?.quit()],
+      ['media storage', () => media.storage.close?.()],
+      ['store', () => store.close()],
+    ];
+    for (const [name, close] of parts) {
+      try {
+        await close();
+      } catch (error) {
+        log(`Closing the ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   });
   await app.register(realtimePlugin, {
     store,

@@ -202,6 +202,22 @@ describe('Redis down', { skip: redis ? false : 'no Redis on this machine (instal
   });
 });
 
+test('a node stopped while Redis is away still closes its database', { skip: redis ? false : 'no Redis on this machine (install redis-server)', timeout: 60_000 }, async () => {
+  const own = await localRedis();
+  const link = await TcpLink.start(hostAndPort(own!.url));
+  const lines: string[] = [];
+  const t = await startServer({ REDIS_URL: through(own!.url, link), PRESENCE_HEARTBEAT_MS: '200' }, undefined, { log: (line) => lines.push(line) });
+  try {
+    link.cut();
+    await t.stop({ keepData: true });
+    await assert.rejects(async () => t.server.store.sql('SELECT 1'));
+    assert.ok(lines.some((line) => line.startsWith('Closing the presence failed')), lines.join('\n'));
+  } finally {
+    await link.stop();
+    await own?.stop();
+  }
+});
+
 describe('the bucket down', { timeout: 60_000 }, () => {
   const BUCKET = 'talvoro-down';
   const s3Dir = freshDataDir('s3-down');
