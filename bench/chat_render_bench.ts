@@ -14,7 +14,8 @@
  *     the first frame in which every tick on the page reads "seen";
  *   - longest task: the longest task of the page's main thread from the history request until
  *     the list has come to rest on the newest row;
- *   - the JS heap in use and the page's DOM nodes after a garbage collection.
+ *   - the JS heap in use and the page's DOM nodes after a garbage collection;
+ * and after the table, history -> newest of each larger size over that of 1,000 messages.
  * "Visible" means laid out inside the list's own viewport, not hidden, and the topmost element
  * at its centre (so not covered by the input bar or anything else).
  * Each size is measured in 5 fresh pages (RUNS=n for another count) and the table shows the
@@ -109,9 +110,10 @@ const PROBES = `
       super(...args);
       this.addEventListener('message', (event) => {
         const data = typeof event.data === 'string' ? event.data : '';
-        const match = /^42\\["new_msg",.*"id":(\\d+)/.exec(data);
+        // A Socket.IO event: "42", the acknowledgement's id when the server wants one, then the array.
+        const match = /^42\\d*\\["new_msg",\\{.*?"id":(\\d+)/.exec(data);
         if (match) window.__bench.newMsgAt[match[1]] = performance.now();
-        if (data.startsWith('42["msg_status_update"')) window.__bench.statusAt.push(performance.now());
+        if (/^42\\d*\\["msg_status_update"/.test(data)) window.__bench.statusAt.push(performance.now());
       });
     }
   };
@@ -291,10 +293,12 @@ async function measure(browser: AppBrowser, serverUrl: string, dataDir: string, 
     const nextId = newest + 1 + i;
     const watching = page.evaluate(([id, timeoutMs]) => {
       const w = window as unknown as BenchWindow;
-      return w.__watch(`bubble-${id}`, timeoutMs).then((times) => ({ ...times, arrived: w.__bench.newMsgAt[String(id)]! }));
+      return w.__watch(`bubble-${id}`, timeoutMs).then((times) => ({ ...times, arrived: w.__bench.newMsgAt[String(id)] as number | undefined }));
     }, [nextId, WATCH_TIMEOUT_MS] as const);
     await agent.send(userId, `answer ${i} from the team`);
     const times = await watching;
+    // Without the frame's arrival every figure of it would be NaN.
+    if (times.arrived === undefined) throw new Error(`the "new_msg" frame of message ${nextId} was not seen`);
     if (times.inPage === null || times.visible === null) {
       throw new Error(`the bubble of message ${nextId} did not show (last row built: ${await lastRowBuilt(page)})`);
     }
@@ -350,10 +354,17 @@ async function main(): Promise<void> {
     const seed = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8')) as Seed;
     console.log(`chat rendering in Chromium: medians of ${RUNS} runs per size (new messages: of ${NEW_MESSAGES} in each run)`);
     console.log('messages | history -> newest | minus 600 | new_msg -> in page | new_msg -> visible | all seen -> ticks | longest task |     heap | DOM nodes');
+    const shown = new Map<number, number>();
     for (const size of SIZES) {
       const runs: Figures[] = [];
       for (let run = 0; run < RUNS; run++) runs.push(await measure(browser, server.url, dataDir, seed, size));
       console.log(row(size, runs));
+      shown.set(size, median(runs.map((run) => run.shown)));
+    }
+    // How the time to the newest row grows with the history: each larger size against 1,000 messages.
+    const base = shown.get(1_000);
+    for (const [size, time] of shown) {
+      if (base !== undefined && size > 1_000) console.log(`history -> newest, ${size} / 1000 messages: ${(time / base).toFixed(3)}`);
     }
   } finally {
     await browser.close();

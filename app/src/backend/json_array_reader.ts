@@ -1,15 +1,36 @@
-
 /** Decoding works this long at most before it lets the screen draw. */
 const SLICE_MS = 8;
-/** Text decoded at once, at least: a thousand records or so, a millisecond or two of parsing. */
-const PIECE = 256 * 1024;
+/** Text worth one `JSON.parse`, at least: a few hundred records, well under a millisecond. */
+const PIECE = 64 * 1024;
 
 function asArray(value: unknown, what: string): unknown[] {
   if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array`);
   return value;
 }
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+interface Scheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Lets other work run, then goes on before the tasks queued meanwhile where the browser can
+ * (`scheduler.yield`); elsewhere through a message, which a timer's nesting clamp does not delay.
+ */
+function pause(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<Scheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** Appends the comma-separated JSON values of `text` to `into`; throws as `JSON.parse` does. */
 function parseValues(text: string, into: unknown[]): void {
@@ -18,12 +39,13 @@ function parseValues(text: string, into: unknown[]): void {
 }
 
 /**
- * The reply body decoded as a JSON array, while it arrives: the text is cut
- * between two records ("},{") every few hundred kilobytes and each piece is
- * decoded on its own, with pauses that let the screen draw. A history of many
- * megabytes is then never decoded in one long step (as a body read whole is).
- * A cut that falls inside a text makes its piece fail to decode; that piece
- * then waits for a longer one. The result and the errors are those of
+ * The reply body decoded as a JSON array, while it arrives: what has arrived
+ * is cut after its last whole record ("},{") and decoded at once, so what is
+ * left when the last byte arrives is at most one read's worth; every
+ * `SLICE_MS` of work the screen may draw. A history of many megabytes is then
+ * never decoded in one long step (as a body read whole is). A cut that falls
+ * inside a text makes its piece fail to decode; the text then waits until it
+ * has doubled, so retries stay few. The result and the errors are those of
  * decoding the whole body: a SyntaxError for text that is not JSON, a
  * TypeError for JSON that is not an array. Without a readable body stream or a
  * text decoder (React Native), the body is read whole.
@@ -41,15 +63,9 @@ export async function readJsonArray(response: Response, what = 'reply', pieceSiz
   let opened = false;
   /** Not an array: it is decoded whole at the end, for the error it deserves. */
   let whole = false;
-  /** The shortest piece worth trying; it doubles after each failed try, so retries stay few. */
+  /** The shortest text worth trying; it doubles after each failed try. */
   let piece = pieceSize;
   let sliceStart = Date.now();
-
-  const breathe = async () => {
-    if (Date.now() - sliceStart < SLICE_MS) return;
-    await pause();
-    sliceStart = Date.now();
-  };
 
   const open = () => {
     const first = text.search(/\S/);
@@ -62,19 +78,18 @@ export async function readJsonArray(response: Response, what = 'reply', pieceSiz
     }
   };
 
-  const parsePieces = async () => {
-    while (text.length > piece) {
-      const cut = text.indexOf('},{', piece - 1);
-      if (cut < 0) return;
-      try {
-        parseValues(text.slice(0, cut + 1), values);
-        text = text.slice(cut + 2);
-        piece = pieceSize;
-      } catch {
-        // The cut fell inside a text (or the body is not JSON): try a longer piece.
-        piece = Math.max(piece * 2, cut + 2);
-      }
-      await breathe();
+  /** Decodes the whole records that have arrived, in one piece. */
+  const parseArrived = () => {
+    if (text.length < piece) return;
+    const cut = text.lastIndexOf('},{');
+    if (cut < 0) return;
+    try {
+      parseValues(text.slice(0, cut + 1), values);
+      text = text.slice(cut + 2);
+      piece = pieceSize;
+    } catch {
+      // The cut fell inside a text (or the body is not JSON): try again once twice as much has arrived.
+      piece = text.length * 2;
     }
   };
 
@@ -84,8 +99,11 @@ export async function readJsonArray(response: Response, what = 'reply', pieceSiz
       text += done ? decoder.decode() : decoder.decode(value, { stream: true });
       if (!opened && !whole) open();
       if (done) break;
-      if (opened) await parsePieces();
-      await breathe();
+      if (opened) parseArrived();
+      if (Date.now() - sliceStart >= SLICE_MS) {
+        await pause();
+        sliceStart = Date.now();
+      }
     }
   } catch (error) {
     // The rest of the body is not wanted any more.

@@ -61,9 +61,10 @@ export class HistorySync {
     // A reply that overtook this one already showed a newer conversation.
     if (this.host.closed() || request < this.applied) return;
     this.applied = request;
-    this.newestId = history.reduce((max, message) => Math.max(max, rowMessageId(message)), 0);
     outbox?.confirm(history);
     this.host.show(history, 0);
+    // Only a catch-up reads it: worked out once the list is on its way to the screen, not before.
+    this.newestId = history.reduce((max, message) => Math.max(max, rowMessageId(message)), 0);
   }
 
   /**
@@ -75,14 +76,23 @@ export class HistorySync {
     // Without a history shown there is nothing to add to; the next load brings it all.
     if (newest === null) return;
     const newer = await this.backend.newer(this.userId, newest);
-    if (newer === undefined || this.host.closed()) return;
-    const shown = this.host.messages();
-    const ids = new Set(shown.map(rowMessageId));
-    const missed = newer.filter((message) => !ids.has(rowMessageId(message)));
+    // Most often nothing was stored in between: the list is not looked at.
+    if (newer === undefined || newer.length === 0 || this.host.closed()) return;
+    const missed = notShown(newer, this.host.messages());
     if (missed.length === 0) return;
     (await this.host.outbox())?.confirm(missed);
     const fromTeam = missed.filter((message) => message.sender_type === 'team').length;
     this.host.show(mergedById(this.host.messages(), missed), fromTeam);
     if (fromTeam > 0) this.host.teamMessagesArrived();
   }
+}
+
+/** The records of `newer` whose id no shown message has, in their order. */
+function notShown(newer: readonly MessageRecord[], shown: readonly MessageRecord[]): MessageRecord[] {
+  // The few ids of the reply are looked up as the list goes by, rather than the list's ids kept.
+  const unseen = new Set(newer.map(rowMessageId));
+  for (const message of shown) {
+    if (unseen.delete(rowMessageId(message)) && unseen.size === 0) return [];
+  }
+  return newer.filter((message) => unseen.has(rowMessageId(message)));
 }

@@ -70,6 +70,14 @@ describe('readJsonArray gives what decoding the whole body gives', () => {
     }
   });
 
+  test('a long history at the default piece size, in reads of several sizes', async () => {
+    // Some reads end inside a text that holds "},{", so some pieces wait for more to arrive.
+    const long = JSON.stringify(Array.from({ length: 3_000 }, (_, i) => tricky[i % tricky.length]));
+    for (const chunkSize of [999, 64 * 1024, 1024 * 1024]) {
+      expect(await readJsonArray(chunkedReply(long, chunkSize))).toEqual(JSON.parse(long));
+    }
+  });
+
   test('names the reply in the error for JSON that is not an array', async () => {
     await expect(readJsonArray(chunkedReply('{}', 1), 'history')).rejects.toThrow(new TypeError('history is not a JSON array'));
   });

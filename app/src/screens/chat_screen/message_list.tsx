@@ -65,13 +65,29 @@ const PendingRowView = memo(function PendingRowView({ row, upload, actions }: Pe
   );
 });
 
-/** The rows of `messages`, built again only when the list changes and reusing every unchanged row. */
+/** The rows built for one host: by list, and the last list built, whose rows the next one reuses. */
+interface BuiltRows {
+  readonly serverHost: string;
+  readonly byList: WeakMap<_ChatScreenState['_messages'], Conversation>;
+  last: Conversation | undefined;
+}
+
+/**
+ * The rows of `messages`, built once per list, reusing every unchanged row of
+ * the list built before. A long history is drawn in a render that gives way:
+ * React throws such a render away and starts it again, between renders of the
+ * list still drawn, as other changes come; each finds its rows already built
+ * (at tens of thousands of messages a build is milliseconds of work).
+ */
 function useConversationRows(messages: _ChatScreenState['_messages'], serverHost: string): readonly MessageRow[] {
-  const previous = useRef<Conversation | undefined>(undefined);
-  const conversation = useMemo(() => conversationRows(messages, serverHost, previous.current), [messages, serverHost]);
-  useEffect(() => {
-    previous.current = conversation;
-  }, [conversation]);
+  const built = useRef<BuiltRows | null>(null);
+  if (built.current?.serverHost !== serverHost) built.current = { serverHost, byList: new WeakMap(), last: undefined };
+  const rows = built.current;
+  const known = rows.byList.get(messages);
+  if (known) return known.rows;
+  const conversation = conversationRows(messages, serverHost, rows.last);
+  rows.byList.set(messages, conversation);
+  rows.last = conversation;
   return conversation.rows;
 }
 
