@@ -211,6 +211,27 @@ export const MIGRATIONS: string[] = [
     UPDATE conversation_summaries SET unread = unread - 1 WHERE user_id = new.user_id;
   END;
   `,
+  // The search index takes new messages in batches instead of inside each message's commit, where
+  // it wrote more than the message itself: the messages up to "up_to" are indexed, the later ones
+  // wait for the next batch or search (search_index.ts). A message removed or edited is taken out
+  // of the index only if it is in it; removing the newest lowers the mark, as its id comes back.
+  `
+  CREATE TABLE messages_fts_done (up_to INTEGER NOT NULL);
+  INSERT INTO messages_fts_done (up_to) SELECT COALESCE(MAX(id), 0) FROM messages;
+  DROP TRIGGER messages_fts_insert;
+  DROP TRIGGER messages_fts_delete;
+  DROP TRIGGER messages_fts_update;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages
+    WHEN old.id <= (SELECT up_to FROM messages_fts_done) BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, message_text) VALUES ('delete', old.id, old.message_text);
+    UPDATE messages_fts_done SET up_to = MIN(up_to, (SELECT COALESCE(MAX(id), 0) FROM messages));
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF message_text ON messages
+    WHEN old.id <= (SELECT up_to FROM messages_fts_done) BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, message_text) VALUES ('delete', old.id, old.message_text);
+    INSERT INTO messages_fts (rowid, message_text) VALUES (new.id, new.message_text);
+  END;
+  `,
 ];
 
 /**
