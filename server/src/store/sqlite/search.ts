@@ -1,13 +1,13 @@
 import type { SearchRow, SearchStore } from '../search.js';
 import type { DB } from './schema.js';
-import type { SqliteSearchIndex } from './search_index.js';
+import type { MessageDigests } from './message_digests.js';
 
 export class SqliteSearchStore implements SearchStore {
   private readonly sql;
 
   constructor(
     db: DB,
-    private readonly index: SqliteSearchIndex,
+    private readonly digests: MessageDigests,
   ) {
     this.sql = {
       // The index gives rowids newest first, so the limit stops it early.
@@ -26,7 +26,7 @@ export class SqliteSearchStore implements SearchStore {
     // Each term as a quoted prefix: whatever it holds is a word to find, never query syntax.
     const match = terms.map((t) => `"${t}"*`).join(' ');
     // The messages stored since the last batch first, so none is missing from the hits.
-    this.index.catchUp();
+    this.digests.catchUp();
     return this.sql.messages.all(match, teamId, limit) as SearchRow[];
   }
 }
