@@ -76,6 +76,15 @@ describe('the search index and the summaries behind the messages', { skip: TEST_
     await store.close();
   });
 
+  test('a writer that never lets the turn end leaves a bounded backlog', async () => {
+    const { store } = await freshStore();
+    for (let i = 0; i < 50; i++) await store.messages.addAll(rows(Array.from({ length: 100 }, (_, k) => `bulk ${i} ${k}`)));
+    const behind = (await newest(store)) - (await mark(store));
+    assert.ok(behind > 0 && behind < 16 * 256, `${behind} behind`);
+    await digestsMatchMessages(store, 'after the bulk load');
+    await store.close();
+  });
+
   test('messages stored just before the process ends are in the index and the inbox after the restart', async () => {
     const { store, dir } = await freshStore();
     await store.messages.addAll(rows(['u: just before the end', 't: lost words?'], 2, false));

@@ -7,6 +7,8 @@ import type { DB } from './schema.js';
  * third of a millisecond in all.
  */
 const BATCH = 256;
+/** A backlog this large is digested at once: a writer that never lets the turn end (a bulk load) leaves no more. */
+const MOST_BEHIND = 16 * BATCH;
 
 /**
  * What is worked out of the messages, kept a little behind them: the console's word index
@@ -25,12 +27,7 @@ export class MessageDigests {
   private scheduled = false;
   private readonly catchUpSoon = () => {
     this.scheduled = false;
-    if (!this.db.open) return;
-    try {
-      this.catchUp();
-    } catch {
-      // The file is locked or failing: the messages stay behind the mark, for the next batch or read.
-    }
+    if (this.db.open) this.tryCatchUp();
   };
 
   constructor(private readonly db: DB) {
@@ -79,9 +76,20 @@ export class MessageDigests {
   /** `count` messages were committed; a full batch is digested once the turn's echoes are out. */
   added(count: number): void {
     this.undigested += count;
-    if (this.undigested < BATCH || this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(this.catchUpSoon);
+    if (this.undigested >= MOST_BEHIND) {
+      this.tryCatchUp();
+    } else if (this.undigested >= BATCH && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.catchUpSoon);
+    }
+  }
+
+  private tryCatchUp(): void {
+    try {
+      this.catchUp();
+    } catch {
+      // The file is locked or failing: the messages stay behind the mark, for the next batch or read.
+    }
   }
 
   /** Digests every message stored since the mark. */
