@@ -13,12 +13,9 @@ import { loadIconFonts } from './platform/icon_fonts';
 import { loadTextFonts } from './platform/text_font';
 import { pushBootstrap } from './push/push_bootstrap';
 import { pushSignOutStep } from './push/push_registration';
-import { ChatScreen } from './screens/chat_screen/chat_screen';
-import { ComplaintHistoryScreen } from './screens/complaint_history_screen/complaint_history_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { StoryViewPage } from './screens/story_view_page/story_view_page';
-import { TeamInfoScreen } from './screens/team_info_screen/team_info_screen';
+import { LazyModule, lazyScreen, usePrefetch } from './ui/lazy_module';
 import type { RouteParams } from './ui/navigation';
 import { SnackBarHost } from './ui/snack_bar';
 import { appTheme } from './ui/theme';
@@ -36,6 +33,14 @@ export interface StartHost {
 const platformStartHost: StartHost = { registerRoot: registerRootComponent, logs: appLogs };
 
 const Stack = createNativeStackNavigator<RouteParams>();
+
+// The first load holds the splash and the sign-in form; the signed-in pages follow while the
+// splash is shown, so either page after it opens at once.
+const signedIn = new LazyModule(() => import('./screens/signed_in_screens'));
+const ChatScreen = lazyScreen(signedIn, (pages) => pages.ChatScreen);
+const StoryViewPage = lazyScreen(signedIn, (pages) => pages.StoryViewPage);
+const TeamInfoScreen = lazyScreen(signedIn, (pages) => pages.TeamInfoScreen);
+const ComplaintHistoryScreen = lazyScreen(signedIn, (pages) => pages.ComplaintHistoryScreen);
 
 // The browser tab keeps the app's title whichever page is shown.
 const documentTitle = { formatter: () => APP_TITLE };
@@ -63,6 +68,7 @@ function useBrowserBack() {
 
 export function MyApp() {
   const { navigation, onStateChange } = useBrowserBack();
+  usePrefetch(signedIn);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme} settings={paperSettings}>

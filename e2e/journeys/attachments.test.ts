@@ -8,8 +8,9 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { CustomerClient, type MessageRecord, type TeamClient } from '../../server/clients/team_client.ts';
 import { encodePng } from '../../server/src/png.ts';
-import { agentClient, nothingPending, openChat } from '../harness/app_page.ts';
+import { agentClient, nothingPending, openChat, signIn } from '../harness/app_page.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
+import { loadPastSplash } from '../harness/splash_clock.ts';
 import { System } from '../harness/system.ts';
 
 /** The picture: landscape, so the fitted viewer leaves dimmed space above and below it. */
@@ -25,6 +26,8 @@ describe('attachments and the picture viewer', () => {
   let touch: CDPSession;
   let agent: TeamClient;
   let customerId: number;
+  /** The picture the first test sends, in the conversation from then on. */
+  let pictureId: number;
 
   before(async () => {
     system = await System.start();
@@ -137,6 +140,7 @@ describe('attachments and the picture viewer', () => {
 
     const sent = await sendPicked();
     assert.equal(sent.message_type, 'image');
+    pictureId = sent.id;
     // Pictures are re-encoded at quality 30 before the upload, so they travel as JPEG.
     assert.equal(sent.message_text, 'Harbour at dusk.jpg');
     const image = page.getByTestId(`image-link-${sent.id}`);
@@ -170,6 +174,28 @@ describe('attachments and the picture viewer', () => {
     assert.ok(picture.y > 120, 'the dimmed barrier shows above the picture');
     await page.mouse.click(20, picture.y / 2);
     await viewerClosed();
+  });
+
+  test('a picture tapped as soon as a fresh page shows the chat opens in the viewer on that tap', async () => {
+    const context = await system.browser.newPhoneContext();
+    try {
+      const chunks: string[] = [];
+      context.on('request', (request) => chunks.push(new URL(request.url()).pathname.split('/').pop() ?? ''));
+      const viewerChunks = () => chunks.filter((name) => name.startsWith('viewer_motion-')).length;
+      const fresh = await context.newPage();
+      await loadPastSplash(fresh, () => fresh.goto(APP_URL));
+      // What only the viewer uses (Reanimated) is a chunk of its own: the sign-in form comes without it.
+      await fresh.getByTestId('login-username').waitFor();
+      assert.equal(viewerChunks(), 0);
+      await signIn(fresh, system.customer.username, system.customer.password);
+      await fresh.getByTestId(`image-link-${pictureId}`).click();
+      await fresh.getByTestId('image-viewer-picture').waitFor();
+      assert.equal(viewerChunks(), 1);
+      await fresh.getByTestId('image-viewer-close').click();
+      await fresh.getByTestId('image-viewer-picture').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
   });
 
   test('a picked PDF is previewed with its name and sent as a file bubble', async () => {
@@ -255,7 +281,8 @@ describe('attachments and the picture viewer', () => {
     await console.getByTestId('conversation-item').first().click();
     const files = console.getByTestId('message-file');
     await files.filter({ hasText: 'Invoice März 2024.final.pdf' }).waitFor();
-    await files.locator('img[alt="Harbour at dusk.jpg"]').waitFor();
+    // The picture is described by who sent it; its file name is shown beside it.
+    await files.filter({ hasText: 'Harbour at dusk.jpg' }).locator(`img[alt="Photo from ${system.customer.name}"]`).waitFor();
     await files.locator('video').waitFor();
     await console.waitForFunction(`(() => {
       const img = document.querySelector('[data-testid="message-file"] img');

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { CustomerClient } from '../../server/clients/team_client.ts';
+import { storyPng } from '../../server/src/png.ts';
 import { agentClient } from '../harness/app_page.ts';
 import { seriousViolations } from '../harness/axe.ts';
 import { APP_URL, screenshot } from '../harness/browser.ts';
@@ -115,6 +116,46 @@ describe('the console at phone size', () => {
     const fonts = await renderedFonts(page, page.locator('[data-testid="message"][data-sender-type="user"] [data-testid="message-text"]').first());
     assert.ok(fonts.some((f) => f.familyName === 'Noto Sans Gujarati' && f.isCustomFont), JSON.stringify(fonts));
     assert.ok(fonts.some((f) => !f.isCustomFont), 'the Latin words came from the Gujarati face too');
+  });
+
+  test('the open conversation is a polite log that takes in only new messages; a photo says who sent it', async () => {
+    const log = page.getByTestId('message-log');
+    assert.equal(await log.getAttribute('role'), 'log');
+    assert.equal(await log.getAttribute('aria-live'), 'polite');
+    const list = log.getByTestId('message-list');
+    // A screen reader reads what is put into the log: note every node put in from now on.
+    await list.evaluate((node) => {
+      const added: string[] = [];
+      Object.assign(window, { addedToLog: added });
+      new MutationObserver((records) => {
+        for (const record of records) for (const n of record.addedNodes) added.push(n instanceof HTMLElement ? (n.dataset.testid ?? n.tagName) : `text "${n.textContent}"`);
+      }).observe(node, { childList: true, subtree: true, characterData: true });
+    });
+    const png = new Uint8Array(storyPng([200, 80, 40], [255, 255, 255]));
+    const theirs = await customer.upload('IMG_2041.png', png, 'image/png');
+    await customer.send('IMG_2041.png', { file: { message_type: 'image', file_path: theirs } });
+    const riya = await (await agentClient(system)).connect();
+    const ours = await riya.upload('label.png', png, 'image/png');
+    await riya.send(customer.user.id, 'label.png', { file: { message_type: 'image', file_path: ours } });
+    riya.close();
+    await page.locator('[data-testid="message"][data-sender-type="team"] img').waitFor();
+    // The agent's own message: put in once as it goes, and changed in place once it is stored.
+    await page.getByTestId('composer-reply-cancel').click();
+    await page.getByTestId('composer-input').fill('Thank you, we will look at it');
+    await page.getByTestId('composer-send').click();
+    await page.locator('[data-testid="message"]', { hasText: 'Thank you, we will look at it' }).waitFor();
+    // The customer reads the team's messages: their ticks change, and nothing is put in for it.
+    customer.markSeen();
+    await page.locator('[data-testid="message-tick"][data-status="seen"]').first().waitFor();
+    await page.locator('[data-testid="message-tick"]:not([data-status="seen"])').waitFor({ state: 'detached' });
+
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { addedToLog: string[] }).addedToLog), ['message', 'message', 'pending-message']);
+    const alts = await list.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
+    assert.deepEqual(alts, ['Photo from Asha Patel', 'Photo from you']);
+    const names = await list.getByRole('link').evaluateAll((links) => links.map((link) => (link as HTMLElement).innerText));
+    assert.ok(names.length === 2, 'both photos are links');
+    assert.equal(await list.getByRole('link', { name: /IMG_2041|label\.png/ }).count(), 0, 'a photo is named by its file');
+    await assertAccessible(page, 'conversations-photos');
   });
 
   for (const [id, ready] of PAGES) {

@@ -15,7 +15,7 @@
  *   chat-panel, chat-title, chat-presence, chat-typing (hidden unless the customer is typing),
  *     chat-assignment (data-assignee-id): assign-me, unassign, assign-select (another agent);
  *     assignment-status (a refused change)
- *   message-list, message (data-msg-id, data-sender-type="user"|"team", data-status),
+ *   message-log (the role="log" live region around message-list), message-list, message (data-msg-id, data-sender-type="user"|"team", data-status),
  *     message-text, message-file (link to the file; holds an img or video for pictures and videos),
  *     message-reply (quoted message id in data-reply-to), message-time,
  *     message-tick (team messages only; data-status; "✓" sent, "✓✓" delivered, cyan "✓✓" seen),
@@ -42,6 +42,7 @@ import { ContextPanel } from './context_panel.js';
 import { byTestId, el } from './dom.js';
 import { Inbox, type InboxFilter } from './inbox.js';
 import { InboxPages } from './inbox_pages.js';
+import { updateRows } from './live_rows.js';
 import { messageRow, pendingRow, type RowActions } from './message_row.js';
 import { Outgoing } from './outgoing.js';
 import { SearchBox } from './search_box.js';
@@ -274,7 +275,9 @@ class ConversationsView {
     const panel = byTestId(this.root, 'chat-panel');
     panel.replaceChildren(
       el('div', { class: 'chat-head' }, el('strong', { testid: 'chat-title' }, c?.user_name ?? `Customer ${userId}`), el('span', { testid: 'chat-presence' }), typing, el('span', { testid: 'assignment-slot', class: 'assignment-slot' })),
-      el('ol', { testid: 'message-list', class: 'messages' }),
+      // New messages are read out as they arrive, not what changed in those already there; the
+      // log holds the list, which keeps its own role.
+      el('div', { testid: 'message-log', class: 'log', role: 'log', 'aria-live': 'polite', 'aria-relevant': 'additions', 'aria-label': 'Messages' }, el('ol', { testid: 'message-list', class: 'messages' })),
       composer.element,
     );
     this.renderPresence();
@@ -384,10 +387,11 @@ class ConversationsView {
         this.renderMessages();
       },
     };
-    list.replaceChildren(
-      ...this.messages.map((m) => messageRow(m, this.messages, actions)),
+    const customer = this.conversations.get(this.openUserId)?.user_name ?? `Customer ${this.openUserId}`;
+    updateRows(list, [
+      ...this.messages.map((m) => messageRow(m, this.messages, customer, actions)),
       ...this.outgoing.of(this.openUserId).map((p) => pendingRow(p, this.messages, actions)),
-    );
+    ]);
     const hit = this.highlighted === null ? null : list.querySelector<HTMLElement>(`[data-msg-id="${this.highlighted}"]`);
     if (!hit) {
       list.scrollTop = list.scrollHeight;

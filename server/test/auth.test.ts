@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { GUJARATI_RANGE } from '../../app/src/platform/gujarati_range.js';
 import { ACCOUNTS, addTeam, call, sql, startServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -196,6 +197,7 @@ describe('web build and unknown paths', () => {
     const css = await call(t.url, '/console/console.css');
     const face = /url\("([^"]+\.ttf)"\)/.exec(String(css.body));
     assert.ok(face, 'the stylesheet names no font file');
+    assert.ok(String(css.body).includes(`unicode-range: ${GUJARATI_RANGE};`), 'the face is not limited to the app\'s Gujarati letters');
     const font = await fetch(new URL(face[1]!, t.url));
     assert.equal(font.status, 200);
     assert.match(font.headers.get('content-type')!, /^font\/ttf/);

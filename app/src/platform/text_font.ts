@@ -7,12 +7,9 @@
  */
 import { NotoSansGujarati_400Regular } from '@expo-google-fonts/noto-sans-gujarati/400Regular';
 import { Asset } from 'expo-asset';
+import { GUJARATI_RANGE } from './gujarati_range';
 
 const GUJARATI_FONT = 'NotoSansGujarati_400Regular';
-
-// Gujarati and the marks it borrows: Devanagari accents and dandas, joiners, the rupee sign,
-// the dotted circle, the Kaithi-style number forms.
-const GUJARATI_RANGE = 'U+0951-0952, U+0964-0965, U+0A80-0AFF, U+200C-200D, U+20B9, U+25CC, U+A830-A839';
 
 // The Gujarati face comes first, limited to Gujarati code points: every other character falls
 // through to Paper's Material stack. Listed after an installed font it would never be used,

@@ -1,11 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../ui/navigation';
 import { useControllerText } from '../ui/text_controller';
-import { BLUE } from '../ui/theme';
+import { textSize } from '../ui/text_size';
+import { BLUE, PAPER_TEXT } from '../ui/theme';
 import { useStateObject } from '../ui/use_state_object';
 import { _LoginScreenState } from './login_screen_state';
 
@@ -37,7 +38,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
           // The field icon is a button that focuses its field: named like it and kept off the tab order.
           left={<TextInput.Icon icon="account" accessibilityLabel="Username" tabIndex={-1} />}
           outlineStyle={styles.outline}
-          style={styles.field}
+          style={[PAPER_TEXT.input, styles.field]}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="next"
@@ -58,7 +59,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
           }}
           left={<TextInput.Icon icon="lock" accessibilityLabel="Password" tabIndex={-1} />}
           outlineStyle={styles.outline}
-          style={styles.field}
+          style={[PAPER_TEXT.input, styles.field]}
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
@@ -92,10 +93,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   icon: { alignSelf: 'center' },
-  heading: { alignSelf: 'center', fontSize: 26, fontWeight: 'bold', color: BLUE, marginTop: 12, marginBottom: 32 },
+  heading: { alignSelf: 'center', fontSize: textSize(26), fontWeight: 'bold', color: BLUE, marginTop: 12, marginBottom: 32 },
   field: { marginBottom: 16, backgroundColor: '#FFFFFF' },
   outline: { borderRadius: 12 },
   button: { marginTop: 8, borderRadius: 8 },
-  buttonContent: { height: 50 },
+  buttonContent: { minHeight: 50 },
   progress: { marginTop: 8, height: 50 },
 });

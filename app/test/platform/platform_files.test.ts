@@ -20,6 +20,8 @@ import type * as SecretStore from '../../src/platform/secret_store';
 import * as nativeSecretStore from '../../src/platform/secret_store.native';
 import type * as TextFont from '../../src/platform/text_font';
 import * as nativeTextFont from '../../src/platform/text_font.native';
+import type * as TextScale from '../../src/platform/text_scale';
+import * as nativeTextScale from '../../src/platform/text_scale.native';
 
 // Callers are type-checked against x.ts, while Metro bundles x.native.ts for Android: each
 // Android file must give every value of its web file, with the same type. The compiler checks
@@ -36,6 +38,7 @@ const pairs: [string, object][] = [
   ['push', nativePush satisfies typeof Push],
   ['secret_store', nativeSecretStore satisfies typeof SecretStore],
   ['text_font', nativeTextFont satisfies typeof TextFont],
+  ['text_scale', nativeTextScale satisfies typeof TextScale],
 ];
 
 test.each(pairs)('%s.native.ts exports the values of its web file', (name, native) => {

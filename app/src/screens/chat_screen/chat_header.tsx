@@ -1,7 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
+import { textSize } from '../../ui/text_size';
+import { GROWING_BAR } from '../../ui/theme';
 import { ChatColors } from './chat_colors';
 
 interface ChatHeaderProps {
@@ -48,7 +50,7 @@ export function ChatHeader({ teamName, isTeamTyping, teamStatusText, hasStory, o
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: ChatColors.blue, elevation: 2, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)', paddingHorizontal: 12 },
+  bar: { ...GROWING_BAR, backgroundColor: ChatColors.blue, elevation: 2, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)', paddingHorizontal: 12 },
   // The gap inside the ring makes the avatar a 49 wide target.
   ring: { borderWidth: 2.5, borderRadius: 25, padding: 4 },
   avatar: {
@@ -59,7 +61,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  titleArea: { flex: 1, marginLeft: 12, minHeight: 48, justifyContent: 'center' },
-  title: { color: ChatColors.white, fontSize: 18, fontWeight: 'bold', fontFamily: TEXT_FONT_FAMILY },
-  status: { fontSize: 12 },
+  // The padding keeps a large title off the bar's edges once the bar grows with it.
+  titleArea: { flex: 1, marginLeft: 12, minHeight: 48, paddingVertical: 4, justifyContent: 'center' },
+  title: { color: ChatColors.white, fontSize: textSize(18), fontWeight: 'bold', fontFamily: TEXT_FONT_FAMILY },
+  status: { fontSize: textSize(12) },
 });

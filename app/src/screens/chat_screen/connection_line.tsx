@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { textSize } from '../../ui/text_size';
 import { ChatColors } from './chat_colors';
 
 /** The thin line under the header while the chat is not connected. */
@@ -16,5 +17,5 @@ export function ConnectionLineBar({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   line: { backgroundColor: ChatColors.connectionLine, paddingVertical: 3, alignItems: 'center' },
-  text: { fontSize: 12, color: ChatColors.connectionText },
+  text: { fontSize: textSize(12), color: ChatColors.connectionText },
 });

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { textSize } from '../../ui/text_size';
 import { ChatColors } from './chat_colors';
 import { _getGroupDate } from '../../chat/message_time';
 
@@ -18,5 +19,5 @@ export function DateHeader({ stamp }: { stamp: string }) {
 const styles = StyleSheet.create({
   row: { alignItems: 'center', marginVertical: 20 },
   pill: { backgroundColor: ChatColors.pillGrey, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
-  label: { fontSize: 12, fontWeight: '600', color: ChatColors.darkGrey },
+  label: { fontSize: textSize(12), fontWeight: '600', color: ChatColors.darkGrey },
 });

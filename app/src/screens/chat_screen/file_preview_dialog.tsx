@@ -1,10 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { DIALOG_BUTTON_TARGET, DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
+import { textSize } from '../../ui/text_size';
+import { PAPER_TEXT } from '../../ui/theme';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { previewTitle } from '../../chat/attachments';
 import { ChatColors } from './chat_colors';
@@ -47,7 +49,7 @@ export function FilePreviewDialog({ preview, onAnswer }: FilePreviewDialogProps)
       <Dialog testID="file-preview" visible={preview !== null} onDismiss={() => onAnswer(false)} style={styles.dialog}>
         {preview && (
           <>
-            <Dialog.Title testID="file-preview-title" style={styles.title}>
+            <Dialog.Title testID="file-preview-title" style={[PAPER_TEXT.dialogTitle, styles.title]}>
               {previewTitle(preview.isImage)}
             </Dialog.Title>
             {preview.isImage ? (
@@ -89,5 +91,5 @@ const styles = StyleSheet.create({
   title: { color: ChatColors.white },
   picture: { width: '100%' },
   document: { alignItems: 'center' },
-  fileName: { color: ChatColors.white, textAlign: 'center', marginTop: 8, marginHorizontal: 16, fontSize: 16, ...wrapAnywhere },
+  fileName: { color: ChatColors.white, textAlign: 'center', marginTop: 8, marginHorizontal: 16, fontSize: textSize(16), ...wrapAnywhere },
 });

@@ -1,18 +1,26 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
+import { useLazyModule } from '../../ui/lazy_module';
 import { ChatColors } from './chat_colors';
 import type { FullScreenImage } from './chat_view_state';
+import { viewerMotion, type ViewerMotion } from './viewer_motion_loader';
 
 /** The zoom range, in multiples of the fitted size. */
 export const MIN_SCALE = 0.8;
 export const MAX_SCALE = 2.5;
 
 const BROKEN_ICON_SIZE = 96;
+
+/**
+ * On the web a page has one thread and gesture-handler is built without its Reanimated hook
+ * (metro.config.js): there the pinch and the drag are plain calls that set the shared values.
+ * On Android they run as worklets on the UI thread.
+ */
+const ON_PAGE_THREAD = Platform.OS === 'web';
 
 export interface Size {
   width: number;
@@ -59,6 +67,7 @@ interface ZoomablePictureProps {
   url: string;
   area: Size;
   onClose: () => void;
+  motion: ViewerMotion;
 }
 
 /**
@@ -66,20 +75,21 @@ interface ZoomablePictureProps {
  * and, once larger than the screen, dragged as far as its edges; a tap closes the viewer. Mounted afresh for each
  * opening, so it always starts fitted.
  */
-function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
+function ZoomablePicture({ url, area, onClose, motion }: ZoomablePictureProps) {
   const [picture, setPicture] = useState<Size | null>(null);
   const [failed, setFailed] = useState(false);
-  const scale = useSharedValue(1);
-  const pinchStart = useSharedValue(1);
-  const offsetX = useSharedValue(0);
-  const offsetY = useSharedValue(0);
-  const panStartX = useSharedValue(0);
-  const panStartY = useSharedValue(0);
+  const scale = motion.useSharedValue(1);
+  const pinchStart = motion.useSharedValue(1);
+  const offsetX = motion.useSharedValue(0);
+  const offsetY = motion.useSharedValue(0);
+  const panStartX = motion.useSharedValue(0);
+  const panStartY = motion.useSharedValue(0);
 
   // Until the picture's size is known it may take the whole area; it is not drawn before it loads.
   const box = failed ? { width: BROKEN_ICON_SIZE, height: BROKEN_ICON_SIZE } : picture ? fitInside(picture, area) : area;
   const pinch = Gesture.Pinch()
     .withTestId('image-viewer-pinch')
+    .runOnJS(ON_PAGE_THREAD)
     .onStart(() => {
       pinchStart.value = scale.value;
     })
@@ -91,6 +101,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
     });
   const pan = Gesture.Pan()
     .withTestId('image-viewer-pan')
+    .runOnJS(ON_PAGE_THREAD)
     .onStart(() => {
       panStartX.value = offsetX.value;
       panStartY.value = offsetY.value;
@@ -105,9 +116,10 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
   });
   const gesture = Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
 
-  const transform = useAnimatedStyle(() => ({
-    transform: [{ translateX: offsetX.value }, { translateY: offsetY.value }, { scale: scale.value }],
-  }));
+  const transform = motion.useAnimatedStyle(() => {
+    'worklet';
+    return { transform: [{ translateX: offsetX.value }, { translateY: offsetY.value }, { scale: scale.value }] };
+  });
 
   // The buttons do what a pinch does, for those who cannot pinch.
   const zoom = (direction: 'in' | 'out') => {
@@ -119,7 +131,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
   return (
     <>
       <GestureDetector gesture={gesture}>
-        <Animated.View testID="image-viewer-picture" style={[box, styles.picture, transform]}>
+        <motion.Animated.View testID="image-viewer-picture" style={[box, styles.picture, transform]}>
           {failed ? (
             <MaterialIcons testID="image-viewer-error" name="broken-image" size={BROKEN_ICON_SIZE} color={ChatColors.white} />
           ) : (
@@ -137,7 +149,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
               }}
             />
           )}
-        </Animated.View>
+        </motion.Animated.View>
       </GestureDetector>
       {!failed && (
         <View style={styles.zoomRow} pointerEvents="box-none">
@@ -159,7 +171,7 @@ function ZoomablePicture({ url, area, onClose }: ZoomablePictureProps) {
   );
 }
 
-interface ImageViewerProps {
+export interface ImageViewerProps {
   image: FullScreenImage | null;
   onClose: () => void;
 }
@@ -168,6 +180,9 @@ interface ImageViewerProps {
 export function ImageViewer({ image, onClose }: ImageViewerProps) {
   const { width, height } = useWindowDimensions();
   useDismissOnEscape(image !== null, onClose);
+  // Fetched once the chat has drawn, or at once when a picture is tapped first; the viewer's
+  // frame shows meanwhile, the picture as soon as it has arrived.
+  const motion = useLazyModule(viewerMotion, image !== null);
   return (
     <Modal visible={image !== null} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       {/* A modal draws outside the app's root view, so gestures need a root of their own. */}
@@ -180,7 +195,9 @@ export function ImageViewer({ image, onClose }: ImageViewerProps) {
           onPress={onClose}
         />
         <View testID="image-viewer" style={styles.center} pointerEvents="box-none">
-          {image && <ZoomablePicture key={image.opening} url={image.url} area={{ width, height }} onClose={onClose} />}
+          {image && motion && (
+            <ZoomablePicture key={image.opening} url={image.url} area={{ width, height }} onClose={onClose} motion={motion} />
+          )}
         </View>
         <Pressable
           testID="image-viewer-close"

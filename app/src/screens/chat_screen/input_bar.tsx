@@ -1,9 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
 import { useControllerText, type TextController } from '../../ui/text_controller';
+import { textSize } from '../../ui/text_size';
 import { noOutline } from '../../ui/web_styles';
 import { ChatColors } from './chat_colors';
 
@@ -82,7 +83,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     backgroundColor: ChatColors.lightGrey,
     color: ChatColors.nearBlack,
-    fontSize: 16,
+    fontSize: textSize(16),
     fontFamily: TEXT_FONT_FAMILY,
     // The pill has no outline; its fill and a blue rim (3:1 on the grey) show the focus instead.
     ...noOutline,

@@ -3,6 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { DIALOG_BUTTON_TARGET, DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
+import { textSize } from '../../ui/text_size';
 import type { MarketingOffer } from './marketing_offer';
 import { NetworkImage } from './network_image';
 import { PALETTE } from '../../ui/palette';
@@ -71,8 +72,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: CORNER,
   },
   texts: { paddingHorizontal: 24, paddingTop: 20, paddingBottom: 8 },
-  title: { color: BLUE, fontWeight: 'bold', fontSize: 20, textAlign: 'center', ...wrapAnywhere },
-  message: { marginTop: 10, fontSize: 16, textAlign: 'center', ...wrapAnywhere },
+  title: { color: BLUE, fontWeight: 'bold', fontSize: textSize(20), textAlign: 'center', ...wrapAnywhere },
+  message: { marginTop: 10, fontSize: textSize(16), textAlign: 'center', ...wrapAnywhere },
 });
 
 /** Every open offer, the latest on top. */

@@ -1,7 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type AccessibilityActionEvent } from 'react-native';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
+import { textSize } from '../../ui/text_size';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { ChatColors, textOf } from './chat_colors';
 import type { MessageRow } from './conversation';
@@ -214,11 +215,11 @@ const styles = StyleSheet.create({
   highlighted: { backgroundColor: ChatColors.highlight, borderWidth: 1.5, borderColor: ChatColors.blue },
   column: { alignItems: 'flex-start', alignSelf: 'stretch' },
   image: { width: IMAGE_WIDTH, borderRadius: 8 },
-  caption: { fontSize: 14, marginTop: 4, fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
+  caption: { fontSize: textSize(14), marginTop: 4, fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
   mediaRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  fileName: { marginLeft: 8, fontSize: 14, textDecorationLine: 'underline', flexShrink: 1, fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
-  text: { fontSize: 16, fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
+  fileName: { marginLeft: 8, fontSize: textSize(14), textDecorationLine: 'underline', flexShrink: 1, fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
+  text: { fontSize: textSize(16), fontFamily: TEXT_FONT_FAMILY, ...wrapAnywhere },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  time: { fontSize: 10 },
+  time: { fontSize: textSize(10) },
   tick: { marginLeft: 4 },
 });

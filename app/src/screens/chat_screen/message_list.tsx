@@ -4,6 +4,7 @@ import { GestureDetector } from 'react-native-gesture-handler';
 import type { UploadState } from '../../chat/file_sender';
 import { LazyList } from '../../ui/lazy_list';
 import type { ListScrollController } from '../../ui/list_scroll_controller';
+import { textSize } from '../../ui/text_size';
 import type { _ChatScreenState } from './chat_screen_state';
 import { conversationRows, pendingRows, type Conversation, type ConversationRow, type MessageRow, type PendingRow } from './conversation';
 import { DateHeader } from './date_header';
@@ -136,8 +137,9 @@ export function MessageList({ state, controller }: MessageListProps) {
     }),
     [state],
   );
-  const { width } = useWindowDimensions();
-  const estimateHeight = useMemo(() => rowHeightEstimate(width), [width]);
+  // Android's font scale is the window's; the browser's text size is textSize's (the window's is 1 there).
+  const { width, fontScale } = useWindowDimensions();
+  const estimateHeight = useMemo(() => rowHeightEstimate(width, fontScale * textSize(1)), [width, fontScale]);
   const actions = useMemo<RowActions>(
     () => ({
       onSwipeReply: (message) => state._onSwipeReply(message),

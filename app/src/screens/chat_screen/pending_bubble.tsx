@@ -1,7 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { UploadState } from '../../chat/file_sender';
+import { textSize } from '../../ui/text_size';
 import { wrapAnywhere } from '../../ui/web_styles';
 import { ChatColors, textOf } from './chat_colors';
 import { bubbleReadout } from './bubble_readout';
@@ -169,12 +170,12 @@ const styles = StyleSheet.create({
   thumbnail: { width: 180, height: 135, borderRadius: 10, marginBottom: 6, alignSelf: 'flex-start' },
   fileRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, alignSelf: 'flex-start' },
   // A long unbroken word wraps here as in the message bubble the echo replaces it with.
-  fileName: { marginLeft: 8, fontSize: 14, color: ChatColors.white, textDecorationLine: 'underline', flexShrink: 1, ...wrapAnywhere },
-  text: { fontSize: 16, color: ChatColors.white, alignSelf: 'flex-start', ...wrapAnywhere },
+  fileName: { marginLeft: 8, fontSize: textSize(14), color: ChatColors.white, textDecorationLine: 'underline', flexShrink: 1, ...wrapAnywhere },
+  text: { fontSize: textSize(16), color: ChatColors.white, alignSelf: 'flex-start', ...wrapAnywhere },
   progressRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 6, minWidth: 160 },
   track: { flex: 1, height: 4, borderRadius: 2, backgroundColor: ChatColors.whiteFaded, marginRight: 10, overflow: 'hidden' },
   bar: { height: 4, backgroundColor: ChatColors.white },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  hint: { fontSize: 12, color: ChatColors.failedRed, marginBottom: 2 },
-  reason: { fontSize: 11, color: ChatColors.grey, marginBottom: 4, textAlign: 'right', maxWidth: '75%' },
+  hint: { fontSize: textSize(12), color: ChatColors.failedRed, marginBottom: 2 },
+  reason: { fontSize: textSize(11), color: ChatColors.grey, marginBottom: 4, textAlign: 'right', maxWidth: '75%' },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
+import { textSize } from '../../ui/text_size';
 import { ChatColors, textOf } from './chat_colors';
 import type { Quote } from './conversation';
 import { idText, type MessageRecord } from '../../chat/message_record';
@@ -71,7 +72,7 @@ const styles = StyleSheet.create({
     borderLeftWidth: 4,
   },
   column: { flexShrink: 1 },
-  label: { fontSize: 12, fontWeight: 'bold', fontFamily: TEXT_FONT_FAMILY },
-  preview: { fontFamily: TEXT_FONT_FAMILY },
+  label: { fontSize: textSize(12), fontWeight: 'bold', fontFamily: TEXT_FONT_FAMILY },
+  preview: { fontSize: textSize(14), fontFamily: TEXT_FONT_FAMILY },
   thumbnail: { width: 35, height: 35, borderRadius: 4, marginLeft: 8 },
 });

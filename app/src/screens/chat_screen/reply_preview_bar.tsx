@@ -1,7 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { TEXT_FONT_FAMILY } from '../../platform/text_font';
+import { textSize } from '../../ui/text_size';
 import { ChatColors, textOf } from './chat_colors';
 import { mediaUrl } from './conversation';
 import type { MessageRecord } from '../../chat/message_record';
@@ -79,8 +80,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   column: { flex: 1, marginLeft: 10 },
-  label: { fontSize: 12, fontWeight: 'bold', color: ChatColors.blue, fontFamily: TEXT_FONT_FAMILY },
-  preview: { color: ChatColors.darkGrey, fontFamily: TEXT_FONT_FAMILY },
+  label: { fontSize: textSize(12), fontWeight: 'bold', color: ChatColors.blue, fontFamily: TEXT_FONT_FAMILY },
+  preview: { fontSize: textSize(14), color: ChatColors.darkGrey, fontFamily: TEXT_FONT_FAMILY },
   thumbnail: { width: 45, height: 45, borderRadius: 4, marginRight: 10 },
   // A 48 square target around the small cross.
   close: { width: 48, height: 48, margin: 0 },

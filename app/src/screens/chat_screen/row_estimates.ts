@@ -59,15 +59,18 @@ function dayOf(stamp: unknown): string | null {
 
 /**
  * Estimates rows for a window `windowWidth` wide (bubbles take at most three
- * quarters of it).
+ * quarters of it), their text drawn `textScale` times the design's size.
  */
-export function rowHeightEstimate(windowWidth: number): (rows: readonly ConversationRow[], index: number) => number {
+export function rowHeightEstimate(windowWidth: number, textScale = 1): (rows: readonly ConversationRow[], index: number) => number {
   const m = ROW_METRICS;
   const bubbleWidth = windowWidth * 0.75 - m.bubblePadding;
+  const textLine = m.textLine * textScale;
+  const smallLine = m.smallLine * textScale;
+  const charWidth = m.charWidth * textScale;
   return (rows, index) => {
     const row = rows[index];
     // An unsent message: an own bubble of one line, most often.
-    if (row.kind === 'pending') return m.bubble + m.tick + m.textLine + (row.dayHeader === null ? 0 : m.dayHeader);
+    if (row.kind === 'pending') return m.bubble + m.tick + textLine + (row.dayHeader === null ? 0 : m.dayHeader);
     const { message, quote, isMine } = row;
     const before = rows[index - 1];
     let height = isMine ? m.bubble + m.tick : m.bubble;
@@ -78,15 +81,15 @@ export function rowHeightEstimate(windowWidth: number): (rows: readonly Conversa
       case 'image': {
         height += m.image;
         const path = textOf(message.file_path) ?? '';
-        if (text !== '' && text !== path) height += m.captionGap + m.smallLine * lines(text, bubbleWidth, (m.charWidth * 14) / 16);
+        if (text !== '' && text !== path) height += m.captionGap + smallLine * lines(text, bubbleWidth, (charWidth * 14) / 16);
         break;
       }
       case 'video':
       case 'file':
-        height += Math.max(m.fileIcon, m.smallLine * lines(text, bubbleWidth - m.fileIconGap, (m.charWidth * 14) / 16));
+        height += Math.max(m.fileIcon, smallLine * lines(text, bubbleWidth - m.fileIconGap, (charWidth * 14) / 16));
         break;
       default:
-        height += m.textLine * lines(text, bubbleWidth, m.charWidth);
+        height += textLine * lines(text, bubbleWidth, charWidth);
     }
     return height;
   };

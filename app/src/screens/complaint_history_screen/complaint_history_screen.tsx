@@ -4,7 +4,7 @@
  *   history-card (one per card), history-id, history-status (labelled by its status),
  *   history-description, history-thumbnails, history-thumb-video / history-thumb-image, history-time
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useContext } from 'react';
@@ -14,7 +14,8 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import type { ScreenProps } from '../../ui/navigation';
 import { composite, darkenToContrast } from '../../ui/contrast';
 import { PALETTE } from '../../ui/palette';
-import { BLUE } from '../../ui/theme';
+import { textSize } from '../../ui/text_size';
+import { BLUE, GROWING_BAR, PAPER_TEXT } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
 import type { ComplaintCard, Thumbnail } from './complaint_card';
 import { _ComplaintHistoryScreenState } from './complaint_history_screen_state';
@@ -119,7 +120,7 @@ export function ComplaintHistoryScreen({ route }: ScreenProps<'ComplaintHistory'
     <View style={styles.screen} testID="complaint-history">
       <Appbar.Header style={styles.bar} elevated>
         {navigation?.canGoBack() && <BackAction testID="history-back" onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="My Complaints" color="#FFFFFF" titleStyle={styles.barTitle} />
+        <Appbar.Content title="My Complaints" color="#FFFFFF" titleStyle={[PAPER_TEXT.barTitle, styles.barTitle]} />
       </Appbar.Header>
       {body}
     </View>
@@ -131,10 +132,10 @@ const wrapAnywhere = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as ob
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  bar: { backgroundColor: BLUE },
+  bar: { ...GROWING_BAR, backgroundColor: BLUE },
   barTitle: { fontWeight: 'bold' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: PALETTE.secondaryText, fontSize: 16 },
+  empty: { color: PALETTE.secondaryText, fontSize: textSize(16) },
   list: { padding: 12 },
   card: {
     backgroundColor: '#FFFFFF',
@@ -145,10 +146,10 @@ const styles = StyleSheet.create({
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.15)',
   },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  id: { flexShrink: 1, color: PALETTE.secondaryText, fontWeight: 'bold', fontSize: 14, marginRight: 8 },
+  id: { flexShrink: 1, color: PALETTE.secondaryText, fontWeight: 'bold', fontSize: textSize(14), marginRight: 8 },
   chip: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
-  chipText: { fontSize: 11, fontWeight: 'bold' },
-  description: { color: '#212121', fontSize: 15, marginTop: 10, ...wrapAnywhere },
+  chipText: { fontSize: textSize(11), fontWeight: 'bold' },
+  description: { color: '#212121', fontSize: textSize(15), marginTop: 10, ...wrapAnywhere },
   strip: { marginTop: 10 },
   tile: {
     width: 72,
@@ -162,5 +163,5 @@ const styles = StyleSheet.create({
   },
   tileImage: { width: 72, height: 72 },
   timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  time: { color: PALETTE.secondaryText, fontSize: 12, marginLeft: 4 },
+  time: { color: PALETTE.secondaryText, fontSize: textSize(12), marginLeft: 4 },
 });

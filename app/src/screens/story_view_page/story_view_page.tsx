@@ -7,7 +7,7 @@
  *   story-caption                      the caption, absent when empty
  *   story-close                        the close button
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -15,6 +15,7 @@ import { ActivityIndicator, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../ui/navigation';
+import { textSize } from '../../ui/text_size';
 import { useStateObject } from '../../ui/use_state_object';
 import { _StoryViewPageState, barFill, storyCaption, storyPictureUrl } from './story_view_page_state';
 
@@ -114,7 +115,7 @@ const styles = StyleSheet.create({
     left: 24,
     right: 24,
     color: WHITE,
-    fontSize: 18,
+    fontSize: textSize(18),
     fontWeight: '500',
     textAlign: 'center',
     textShadowColor: 'rgba(0, 0, 0, 0.75)',

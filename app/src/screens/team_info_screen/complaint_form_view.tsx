@@ -1,10 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { LocalFile } from '../../platform/form_file';
 import { useControllerText, type TextController } from '../../ui/text_controller';
-import { BLUE } from '../../ui/theme';
+import { textSize } from '../../ui/text_size';
+import { BLUE, PAPER_TEXT } from '../../ui/theme';
 import { addFilesLabel, descriptionCounter, MAX_DESCRIPTION_LENGTH } from './complaint_form';
 import type { _TeamInfoScreenState } from './team_info_screen_state';
 
@@ -37,7 +38,7 @@ function OutlinedField({ controller, hint, keyboardType, maxLines, testID, maxLe
       autoCapitalize={keyboardType === 'default' ? 'sentences' : 'none'}
       autoCorrect={keyboardType === 'default'}
       outlineStyle={styles.outline}
-      style={[styles.field, maxLines > 1 && { maxHeight: 24 * maxLines + 32 }]}
+      style={[PAPER_TEXT.input, styles.field, maxLines > 1 && { maxHeight: textSize(24) * maxLines + 32 }]}
     />
   );
 }
@@ -128,7 +129,7 @@ export function ComplaintForm({ state }: { state: _TeamInfoScreenState }) {
 
 const styles = StyleSheet.create({
   field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
-  counter: { alignSelf: 'flex-end', marginTop: -8, marginBottom: 8, fontSize: 12, color: '#757575' },
+  counter: { alignSelf: 'flex-end', marginTop: -8, marginBottom: 8, fontSize: textSize(12), color: '#757575' },
   outline: { borderRadius: 10 },
   previews: { flexDirection: 'row', flexWrap: 'wrap', paddingTop: 8, marginBottom: 4 },
   tile: {

@@ -7,7 +7,7 @@
  *   social-links, social-link-<i> (labelled by the place it opens: Facebook, Instagram, Telegram, Website)
  *   logout-tile, logout-dialog, logout-no, logout-yes
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useContext, useState } from 'react';
@@ -18,7 +18,8 @@ import { DIALOG_BUTTON_TARGET, DialogActions } from '../../ui/dialog_actions';
 import { useDismissOnEscape } from '../../ui/dismiss_on_escape';
 import type { ScreenProps } from '../../ui/navigation';
 import { PALETTE } from '../../ui/palette';
-import { BLUE } from '../../ui/theme';
+import { textSize } from '../../ui/text_size';
+import { BLUE, GROWING_BAR, PAPER_TEXT } from '../../ui/theme';
 import { useStateObject } from '../../ui/use_state_object';
 import { ComplaintForm } from './complaint_form_view';
 import { DEFAULT_TEAM_NAME, socialName, type SocialLink } from './team_details';
@@ -82,7 +83,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
     <View style={styles.screen} testID="team-profile">
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={undefined}>
         {navigation?.canGoBack() && <BackAction testID="team-profile-back" onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="Team Profile" color="#FFFFFF" titleStyle={styles.barTitle} />
+        <Appbar.Content title="Team Profile" color="#FFFFFF" titleStyle={[PAPER_TEXT.barTitle, styles.barTitle]} />
         <Appbar.Action
           testID="complaint-history-button"
           accessibilityLabel="My Complaints"
@@ -116,7 +117,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
             <List.Item
               testID="logout-tile"
               title="Logout Account"
-              titleStyle={styles.logoutTitle}
+              titleStyle={[PAPER_TEXT.listTitle, styles.logoutTitle]}
               left={(props) => <List.Icon {...props} icon={({ size }) => <MaterialIcons aria-hidden name="logout" size={size} color={RED} />} />}
               style={styles.logout}
               onPress={() => state._showLogoutDialog()}
@@ -131,7 +132,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
           dismissable={!state._isLoggingOut}
           onDismiss={() => state._dismissLogoutDialog()}
         >
-          <Dialog.Title>Logout</Dialog.Title>
+          <Dialog.Title style={PAPER_TEXT.dialogTitle}>Logout</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>Do you want to log out?</Text>
           </Dialog.Content>
@@ -168,7 +169,7 @@ export function TeamInfoScreen({ route }: ScreenProps<'TeamInfo'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: BLUE, elevation: 0 },
+  bar: { ...GROWING_BAR, backgroundColor: BLUE, elevation: 0 },
   barTitle: { fontWeight: 'bold' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 20, paddingBottom: 32 },
@@ -183,12 +184,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarImage: { width: 100, height: 100 },
-  name: { fontSize: 24, fontWeight: 'bold', color: '#212121', marginTop: 12, textAlign: 'center', alignSelf: 'stretch', ...wrapAnywhere },
+  name: { fontSize: textSize(24), fontWeight: 'bold', color: '#212121', marginTop: 12, textAlign: 'center', alignSelf: 'stretch', ...wrapAnywhere },
   divider: { marginVertical: 20 },
-  heading: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
-  follow: { color: '#757575', fontSize: 14, textAlign: 'center', marginTop: 24 },
+  heading: { fontSize: textSize(18), fontWeight: 'bold', color: '#212121', marginBottom: 12 },
+  follow: { color: '#757575', fontSize: textSize(14), textAlign: 'center', marginTop: 24 },
   links: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', minHeight: 8, marginBottom: 16 },
   logout: { backgroundColor: '#FFEBEE', borderRadius: 10 },
   logoutTitle: { color: RED, fontWeight: 'bold' },
-  dialogText: { fontSize: 16, color: '#424242' },
+  dialogText: { fontSize: textSize(16), color: '#424242' },
 });
