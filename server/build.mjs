@@ -4,6 +4,8 @@
  * `npm start` reads before the server starts), with the protocol's TypeScript, bundled into dist/.
  * Packages stay outside the bundle, loaded from node_modules as they are; a dynamic import stays a
  * chunk of its own, so PostgreSQL, Redis and S3 code load only when the settings ask for them.
+ * The team console's script is bundled for the browser into dist/console/, so the compiled server
+ * never starts esbuild (whose helper process would stay beside it for as long as it ran).
  * dist/ sits beside src/, so paths the server finds from its own file (seed, console, web build)
  * are the same. The build is skipped while every file it was made from is unchanged.
  * Run: node server/build.mjs (prints nothing unless it fails)
@@ -23,6 +25,8 @@ const WORKERS = ['src/store/sqlite/checkpoint_worker.mjs'];
 // What shapes the output besides the bundled sources.
 const RECIPE = ['build.mjs', '../protocol/package.json'];
 const STAMP = 'build.json';
+/** The console's script, in the output folder. */
+export const CONSOLE_SCRIPT = 'console/console.js';
 
 /**
  * @typedef {object} Stamp
@@ -41,6 +45,28 @@ const packagesOutside = {
     );
   },
 };
+
+/**
+ * The team console's script for the browser, in memory: for the build, and for a server run from
+ * its sources. `inputs` are its files, from server/.
+ * @returns {Promise<{ script: string, inputs: string[] }>}
+ */
+export async function bundleConsole() {
+  const result = await build({
+    absWorkingDir: SERVER_DIR,
+    entryPoints: ['console/console.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    metafile: true,
+    logLevel: 'silent',
+  });
+  const [output] = result.outputFiles;
+  if (!output) throw new Error('esbuild wrote no console script');
+  return { script: output.text, inputs: Object.keys(result.metafile.inputs) };
+}
 
 /** @param {string} file from server/ */
 const hashOf = (file) => createHash('sha256').update(readFileSync(path.join(SERVER_DIR, file))).digest('hex');
@@ -102,7 +128,7 @@ async function buildInto(outdir) {
   const previous = readStamp(outdir);
   if (isCurrent(outdir, previous)) return { built: false, metafile: null };
 
-  const result = await build({
+  const [result, { script, inputs: consoleInputs }] = await Promise.all([build({
     absWorkingDir: SERVER_DIR,
     entryPoints: ENTRIES.map((name) => `src/${name}.ts`),
     outdir,
@@ -119,9 +145,10 @@ async function buildInto(outdir) {
     metafile: true,
     write: false,
     logLevel: 'silent',
-  });
+  }), bundleConsole()]);
 
-  mkdirSync(outdir, { recursive: true });
+  mkdirSync(path.join(outdir, path.dirname(CONSOLE_SCRIPT)), { recursive: true });
+  writeWhole(path.join(outdir, CONSOLE_SCRIPT), script);
   const entryFiles = new Set(ENTRIES.map((name) => path.join(outdir, `${name}.js`)));
   const files = [...result.outputFiles].sort((a, b) => Number(entryFiles.has(a.path)) - Number(entryFiles.has(b.path)));
   for (const file of files) writeWhole(file.path, file.contents);
@@ -129,12 +156,16 @@ async function buildInto(outdir) {
     writeWhole(path.join(outdir, path.basename(worker)), readFileSync(path.join(SERVER_DIR, worker)));
   }
 
-  const outputs = [...files.map((file) => path.relative(outdir, file.path)), ...WORKERS.map((worker) => path.basename(worker))];
+  const outputs = [
+    ...files.map((file) => path.relative(outdir, file.path)),
+    ...WORKERS.map((worker) => path.basename(worker)),
+    CONSOLE_SCRIPT,
+  ];
   // Chunks of the build before, which no entry imports any more.
   for (const stale of previous?.outputs ?? []) {
     if (!outputs.includes(stale)) rmSync(path.join(outdir, stale), { force: true });
   }
-  const sources = [...Object.keys(result.metafile.inputs), ...WORKERS, ...RECIPE];
+  const sources = [...new Set([...Object.keys(result.metafile.inputs), ...consoleInputs, ...WORKERS, ...RECIPE])];
   /** @type {Stamp} */
   const stamp = { esbuild: esbuildVersion, inputs: Object.fromEntries(sources.map((file) => [file, hashOf(file)])), outputs };
   writeWhole(path.join(outdir, STAMP), `${JSON.stringify(stamp, null, 1)}\n`);

@@ -45,14 +45,18 @@ after(async () => {
   for (const d of databases) await d.drop();
 });
 
+/** An engine's steps before the summaries' own; the later ones run over ROWS too. */
+const beforeSummaries = (steps: string[]) => steps.slice(0, steps.findIndex((step) => step.includes('CREATE TABLE conversation_summaries')));
+
 /** A data directory (and database) at the step before the summaries, holding ROWS. */
 async function olderDatabase(): Promise<Record<string, string>> {
   const dir = freshDataDir('inbox-backfill');
   const env: Record<string, string> = { DATA_DIR: dir, SEED_FILE: path.join(SERVER_DIR, 'no-seed.json'), WEB_DIR: path.join(dir, 'none') };
   if (!TEST_POSTGRES_URL) {
     const db = new Database(databaseFile(dir));
-    for (const step of SQLITE_MIGRATIONS.slice(0, -1)) db.exec(step);
-    db.pragma(`user_version = ${SQLITE_MIGRATIONS.length - 1}`);
+    const steps = beforeSummaries(SQLITE_MIGRATIONS);
+    for (const step of steps) db.exec(step);
+    db.pragma(`user_version = ${steps.length}`);
     db.exec(ROWS);
     db.close();
     return env;
@@ -63,9 +67,10 @@ async function olderDatabase(): Promise<Record<string, string>> {
   const client = new pg.Client({ connectionString: database.url });
   await client.connect();
   try {
-    for (const step of PG_MIGRATIONS.slice(0, -1)) await client.query(step);
+    const steps = beforeSummaries(PG_MIGRATIONS);
+    for (const step of steps) await client.query(step);
     await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [PG_MIGRATIONS.length - 1]);
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [steps.length]);
     await client.query(ROWS);
     // Rows given their ids leave the identities behind them.
     for (const table of ['teams', 'agents', 'users', 'messages']) {

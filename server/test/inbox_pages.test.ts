@@ -46,11 +46,12 @@ before(async () => {
     customers.push(await store.accounts.add('user', { teamId, username: `inbox${i}`, name: `Inbox ${i % 3}`, passwordHash: 'x', createdAt: sqlTime() }));
   }
   // Customers who wrote, in turns; one answered only by the team; one who never wrote; some
-  // messages already seen, some delivered, some still sent.
+  // messages already seen, some delivered, some still sent; two of one conversation in one batch.
   const [a, b, c, d, e, , g] = customers as [number, number, number, number, number, number, number];
   await store.messages.addAll([
     { message: message(a, true, 'first of a'), delivered: true },
     { message: message(b, true, 'first of b'), delivered: false },
+    { message: message(b, true, 'b adds a line'), delivered: false },
     { message: message(a, false, 'answer to a'), delivered: true },
     { message: message(c, false, 'the team writes to c'), delivered: false },
   ]);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,6 +59,7 @@ const FROM_SOURCE = ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')]
 
 interface Started {
   url: string;
+  pid: number;
   /** Everything it has written to its standard output so far. */
   output(): string;
   stop(): Promise<void>;
@@ -87,7 +88,23 @@ async function startMain(args: string[], dataDir: string, env: Record<string, st
     await stop();
     throw err;
   }
-  return { url: /listening on (http:\/\/\S+)/.exec(output)![1]!, output: () => output, stop };
+  return { url: /listening on (http:\/\/\S+)/.exec(output)![1]!, pid: child.pid!, output: () => output, stop };
+}
+
+/** The command lines of the processes `pid` started that still run. */
+function childrenOf(pid: number): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      // The parent's id is the second field after the name, which ends with the last ")".
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
+      found.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').trim());
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
 }
 
 /** Starts the server as the tests run it and returns its banner. */
@@ -158,6 +175,7 @@ describe('the compiled server, as npm start runs it', () => {
         assert.ok(!atStart.has(lazy), `${lazy} is loaded at start`);
       }
       assert.ok(!anywhere.has('@talvoro/protocol/wire') && !anywhere.has('@talvoro/protocol/limits'), 'the protocol is compiled in');
+      assert.ok(!anywhere.has('esbuild'), 'the console is bundled by the build, not by the server');
     } finally {
       rmSync(outdir, { recursive: true, force: true });
     }
@@ -185,6 +203,9 @@ describe('the compiled server, as npm start runs it', () => {
           assert.equal(reply.status, 200, page);
           assert.ok(reply.headers.get('content-type')?.startsWith(type), `${page}: ${reply.headers.get('content-type')}`);
         }
+        assert.equal(await (await fetch(`${started.url}/console/console.js`)).text(), readFileSync(path.join(DIST_DIR, 'console', 'console.js'), 'utf8'));
+        // esbuild's helper process among them, had the server bundled the console itself.
+        assert.deepEqual(childrenOf(started.pid), []);
         const customer = await CustomerClient.login(started.url, 'asha', 'asha-demo-pass');
         try {
           await customer.connect();

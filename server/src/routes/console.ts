@@ -1,8 +1,8 @@
-import { build } from 'esbuild';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { GUJARATI_RANGE } from '../../../app/src/platform/gujarati_range.js';
 import { SERVER_DIR } from '../settings.js';
 
@@ -20,18 +20,23 @@ const GUJARATI_FACE = `@font-face {
 }
 `;
 
-/** The team console: its script is bundled in memory at start, so no build output is kept. */
+/** Whether this server runs from its TypeScript (the tests, tsx) rather than compiled into dist/. */
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+
+/**
+ * The console's script: the compiled server reads what build.mjs bundled beside it (its
+ * CONSOLE_SCRIPT), and never loads esbuild; one run from its sources has build.mjs bundle it in
+ * memory at start, by a path the build does not follow into the compiled server.
+ */
+async function consoleScript(): Promise<string> {
+  if (!FROM_SOURCES) return readFile(new URL('./console/console.js', import.meta.url), 'utf8');
+  const builder: typeof import('../../build.mjs') = await import(pathToFileURL(path.join(SERVER_DIR, 'build.mjs')).href);
+  return (await builder.bundleConsole()).script;
+}
+
+/** The team console: its page, script, stylesheet and Gujarati face. */
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
-  const bundle = await build({
-    entryPoints: [path.join(CONSOLE_DIR, 'console.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await consoleScript();
   const html = await readFile(path.join(CONSOLE_DIR, 'index.html'));
   const css = GUJARATI_FACE + (await readFile(path.join(CONSOLE_DIR, 'console.css'), 'utf8'));
   const font = await readFile(GUJARATI_FONT);

@@ -218,6 +218,37 @@ export const MIGRATIONS: string[] = [
     FOR EACH ROW WHEN (NEW.sender_type = 'user' AND OLD.status != 'seen' AND NEW.status = 'seen')
     EXECUTE FUNCTION conversation_summaries_seen();
   `,
+  // The summaries take a batch of messages in one UPDATE, one row per conversation in it, where
+  // each message ran one of its own (a batch is one INSERT). SQLite's search index has its batches
+  // in this step; PostgreSQL's gathers new entries in its pending list already.
+  `
+  DROP TRIGGER conversation_summaries_message ON messages;
+  DROP FUNCTION conversation_summaries_message();
+  CREATE FUNCTION conversation_summaries_messages() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE conversation_summaries s SET
+      last_message = CASE WHEN n.last_id > s.last_id THEN n.last_message ELSE s.last_message END,
+      last_at = CASE WHEN n.last_id > s.last_id THEN n.last_at ELSE s.last_at END,
+      last_id = GREATEST(s.last_id, n.last_id),
+      last_customer_at = CASE WHEN n.customer_id > s.inbox_key THEN n.customer_at ELSE s.last_customer_at END,
+      inbox_key = GREATEST(s.inbox_key, n.customer_id),
+      unread = s.unread + n.unread
+    FROM (
+      SELECT l.user_id, l.id AS last_id, l.message_text AS last_message, l.created_at AS last_at,
+             COALESCE(c.id, 0) AS customer_id, c.created_at AS customer_at, k.unread
+        FROM (SELECT user_id, COUNT(*) FILTER (WHERE sender_type = 'user' AND status != 'seen') AS unread
+                FROM added GROUP BY user_id) k
+        JOIN (SELECT DISTINCT ON (user_id) user_id, id, message_text, created_at
+                FROM added ORDER BY user_id, id DESC) l ON l.user_id = k.user_id
+        LEFT JOIN (SELECT DISTINCT ON (user_id) user_id, id, created_at
+                     FROM added WHERE sender_type = 'user' ORDER BY user_id, id DESC) c ON c.user_id = k.user_id
+    ) n
+    WHERE s.user_id = n.user_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER conversation_summaries_messages AFTER INSERT ON messages
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION conversation_summaries_messages();
+  `,
 ];
 
 /** Every run of the migration step takes this lock first, so steps run once however many start together. */

@@ -4,6 +4,7 @@ import {
   type HistoryJson, type InboxCursor, type InboxFilter, type InboxPage, type InboxRow, type MessageStore, type NewMessage, type NewRow,
 } from '../messages.js';
 import type { DB } from './schema.js';
+import type { MessageDigests } from './message_digests.js';
 
 const COLUMNS = MESSAGE_FIELDS.join(', ');
 const COLUMNS_BUT_CLIENT_ID = MESSAGE_FIELDS.filter((f) => f !== 'client_msg_id').join(', ');
@@ -29,7 +30,10 @@ export class SqliteMessageStore implements MessageStore {
   private readonly sql;
   private readonly addAllTx: (rows: readonly NewRow[]) => MessageRecord[];
 
-  constructor(db: DB) {
+  constructor(
+    db: DB,
+    private readonly digests: MessageDigests,
+  ) {
     this.sql = {
       // The final status goes in with the row: one write per message, and the echo tells it all.
       // Each statement returns the record as sent, "client_msg_id" only where there is one: the row
@@ -103,7 +107,9 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   async add(m: NewMessage, delivered: boolean): Promise<MessageRecord> {
-    return this.addNow(m, delivered);
+    const record = this.addNow(m, delivered);
+    this.digests.added(1);
+    return record;
   }
 
   async byClientId(userId: number, clientMsgId: string): Promise<MessageRecord | undefined> {
@@ -112,8 +118,9 @@ export class SqliteMessageStore implements MessageStore {
 
   async addAll(rows: readonly NewRow[]): Promise<MessageRecord[]> {
     // One row commits by itself: BEGIN and COMMIT around it would cost as much as the insert.
-    if (rows.length === 1) return [this.addNow(rows[0]!.message, rows[0]!.delivered)];
-    return this.addAllTx(rows);
+    const records = rows.length === 1 ? [this.addNow(rows[0]!.message, rows[0]!.delivered)] : this.addAllTx(rows);
+    this.digests.added(records.length);
+    return records;
   }
 
   async isInConversation(messageId: number, userId: number): Promise<boolean> {
@@ -141,12 +148,15 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   async conversations(teamId: number): Promise<Omit<Conversation, 'online'>[]> {
+    this.digests.catchUp();
     return (this.sql.conversations.all(teamId) as InboxRow[]).map(withoutKey);
   }
 
   async inboxPage(teamId: number, filter: InboxFilter, after: InboxCursor | null, limit: number): Promise<InboxPage> {
     const from = after ? [after.inboxKey, after.userId] : [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
     const agent = filter.kind === 'assignee' ? [filter.agentId] : [];
+    // The summaries of the messages stored since the last batch first, as every read of them.
+    this.digests.catchUp();
     const found = this.sql.inboxPage[filter.kind].all(teamId, ...from, ...agent, limit + 1) as InboxRow[];
     return toInboxPage(found, limit);
   }

@@ -211,6 +211,35 @@ export const MIGRATIONS: string[] = [
     UPDATE conversation_summaries SET unread = unread - 1 WHERE user_id = new.user_id;
   END;
   `,
+  // The search index and the inbox's summaries take new messages in batches instead of inside each
+  // message's commit, where the two wrote more than the message itself: the messages up to
+  // "up_to" are in both, the later ones wait for the next batch or the next read of either
+  // (message_digests.ts). A status change, an edit or a removal changes them only for a message
+  // they hold; removing the newest lowers the mark, as its id is given out again.
+  `
+  CREATE TABLE messages_digested (up_to INTEGER NOT NULL);
+  INSERT INTO messages_digested (up_to) SELECT COALESCE(MAX(id), 0) FROM messages;
+  DROP TRIGGER messages_fts_insert;
+  DROP TRIGGER messages_fts_delete;
+  DROP TRIGGER messages_fts_update;
+  DROP TRIGGER conversation_summaries_message;
+  DROP TRIGGER conversation_summaries_seen;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages
+    WHEN old.id <= (SELECT up_to FROM messages_digested) BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, message_text) VALUES ('delete', old.id, old.message_text);
+    UPDATE messages_digested SET up_to = MIN(up_to, (SELECT COALESCE(MAX(id), 0) FROM messages));
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF message_text ON messages
+    WHEN old.id <= (SELECT up_to FROM messages_digested) BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, message_text) VALUES ('delete', old.id, old.message_text);
+    INSERT INTO messages_fts (rowid, message_text) VALUES (new.id, new.message_text);
+  END;
+  CREATE TRIGGER conversation_summaries_seen AFTER UPDATE OF status ON messages
+    WHEN new.sender_type = 'user' AND old.status != 'seen' AND new.status = 'seen'
+     AND old.id <= (SELECT up_to FROM messages_digested) BEGIN
+    UPDATE conversation_summaries SET unread = unread - 1 WHERE user_id = new.user_id;
+  END;
+  `,
 ];
 
 /**

@@ -1,10 +1,14 @@
 import type { SearchRow, SearchStore } from '../search.js';
 import type { DB } from './schema.js';
+import type { MessageDigests } from './message_digests.js';
 
 export class SqliteSearchStore implements SearchStore {
   private readonly sql;
 
-  constructor(db: DB) {
+  constructor(
+    db: DB,
+    private readonly digests: MessageDigests,
+  ) {
     this.sql = {
       // The index gives rowids newest first, so the limit stops it early.
       messages: db.prepare(
@@ -21,6 +25,8 @@ export class SqliteSearchStore implements SearchStore {
   async messages(teamId: number, terms: readonly string[], limit: number): Promise<SearchRow[]> {
     // Each term as a quoted prefix: whatever it holds is a word to find, never query syntax.
     const match = terms.map((t) => `"${t}"*`).join(' ');
+    // The messages stored since the last batch first, so none is missing from the hits.
+    this.digests.catchUp();
     return this.sql.messages.all(match, teamId, limit) as SearchRow[];
   }
 }
