@@ -23,13 +23,14 @@
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
  * await, and the (ES module) team client and server starter are loaded with dynamic imports.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import type { JoinPayload, SendMsgPayload } from '@talvoro/protocol/wire';
 import { io, type Socket } from 'socket.io-client';
+import { targetDatabase, type Account, type TargetDatabase } from './bench_database';
 import { normalRequestsUnderHostileUploads, sharedAddressSignIns } from './hostile_load';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -65,17 +66,12 @@ const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
 const msText = (n: number) => `${n.toFixed(2)} ms`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Customer {
-  id: number;
-  token: string;
-}
-
 /** Something the generator can load: where it is, who may connect, how to stop it. */
 interface Target {
   name: string;
   urls: string[];
   teamId: number;
-  customers: Customer[];
+  customers: Account[];
   agent: { id: number; token: string };
   stop(): Promise<void>;
 }
@@ -120,76 +116,6 @@ async function anchor(mode: 'echo' | 'sqlite', dataDir: string): Promise<Target>
   return { name: mode === 'echo' ? 'echo' : 'echo+sqlite', urls: [proc.url], teamId: 1, customers, agent: { id: 1, token: '' }, stop: proc.stop };
 }
 
-interface TargetDatabase {
-  /** The servers' database settings. */
-  env: Record<string, string>;
-  /** Customers get tokens straight in the database: 2,000 scrypt logins would measure scrypt. */
-  addCustomers(count: number): Promise<{ teamId: number; customers: Customer[] }>;
-  /** A finished conversation of `size` messages between a customer and the agent. */
-  addHistory(teamId: number, customerId: number, agentId: number, size: number): Promise<void>;
-  drop(): Promise<void>;
-}
-
-/**
- * A server target's database, reached through the server's own store from here: SQLite in the
- * data directory, or a PostgreSQL database of its own (migrated and seeded before its servers start).
- */
-async function targetDatabase(dataDir: string): Promise<TargetDatabase> {
-  const { localPostgres } = await import('../server/clients/local_server.js');
-  const { loadSettings } = await import('../server/src/settings.js');
-  const { openStore } = await import('../server/src/store/open.js');
-  const pg = process.env.BENCH_DATABASE_URL ? await localPostgres(process.env.BENCH_DATABASE_URL, path.basename(dataDir)) : null;
-  const env: Record<string, string> = pg ? { DATABASE_URL: pg.url } : {};
-  if (pg) {
-    execFileSync(process.execPath, ['--import', 'tsx', 'src/migrate.ts'], {
-      cwd: path.join(ROOT, 'server'),
-      env: { ...process.env, ...env, DATA_DIR: dataDir },
-      stdio: 'ignore',
-    });
-  }
-  const withStore = async <T>(fn: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> => {
-    const store = await openStore(loadSettings({ ...env, DATA_DIR: dataDir }), () => undefined);
-    try {
-      return await fn(store);
-    } finally {
-      await store.close();
-    }
-  };
-  return {
-    env,
-    addCustomers: (count) =>
-      withStore(async (store) => {
-        const teamId = Number((await store.sql('SELECT id FROM teams ORDER BY id'))[0]!.id);
-        const now = Math.floor(Date.now() / 1000);
-        const customers: Customer[] = [];
-        for (let i = 0; i < count; i++) {
-          const account = { teamId, username: `bench-${i}`, name: `Bench ${i}`, passwordHash: 'x', createdAt: '2026-01-01 00:00:00' };
-          const id = await store.accounts.add('user', account);
-          const t = randomBytes(24).toString('base64url');
-          await store.tokens.add(createHash('sha256').update(t).digest('hex'), 'user', id, now + 3600, now);
-          customers.push({ id, token: t });
-        }
-        return { teamId, customers };
-      }),
-    addHistory: (teamId, customerId, agentId, size) =>
-      withStore(async (store) => {
-        const rows = Array.from({ length: size }, (_, i) => {
-          const fromUser = i % 2 === 0;
-          const message = {
-            teamId, userId: customerId, senderType: fromUser ? 'user' : 'team', senderId: fromUser ? customerId : agentId,
-            receiverId: fromUser ? teamId : customerId, text: `history message number ${i} with a little text in it`,
-            type: 'text', filePath: null, replyTo: null, createdAt: '2026-01-01 10:00:00',
-          } as const;
-          return { message, delivered: true };
-        });
-        await store.messages.addAll(rows);
-        await store.messages.markSeen(customerId, 'user');
-        await store.messages.markSeen(customerId, 'team');
-      }),
-    drop: async () => pg?.drop(),
-  };
-}
-
 async function agentLogin(url: string): Promise<{ id: number; token: string }> {
   const demo = JSON.parse(readFileSync(path.join(ROOT, 'server/seed/demo.json'), 'utf8'));
   const res = await fetch(`${url}/api/team/login`, {
@@ -204,7 +130,7 @@ async function agentLogin(url: string): Promise<{ id: number; token: string }> {
 async function talvoro(): Promise<Target & { database: TargetDatabase }> {
   const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
   const dataDir = freshDataDir('bench');
-  const database = await targetDatabase(dataDir);
+  const database = await targetDatabase(dataDir, process.env.BENCH_DATABASE_URL);
   const server = await spawnLocalServer({ compiled: true, dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...ECHO_BUDGET, ...database.env } });
   const { teamId, customers } = await database.addCustomers(MAX_CUSTOMERS + 1);
   const agent = await agentLogin(server.url);
@@ -223,7 +149,7 @@ async function talvoroTwoNodes(): Promise<Target | null> {
   const redis = await localRedis(process.env.BENCH_REDIS_URL);
   if (!redis) return null;
   const dataDir = freshDataDir('bench-x2');
-  const database = await targetDatabase(dataDir);
+  const database = await targetDatabase(dataDir, process.env.BENCH_DATABASE_URL);
   const env = { WEB_DIR: path.join(dataDir, 'none'), REDIS_URL: redis.url, ...ECHO_BUDGET, ...database.env };
   const first = await spawnLocalServer({ compiled: true, dataDir, env });
   const second = await spawnLocalServer({ compiled: true, dataDir, env });
@@ -488,7 +414,7 @@ async function main(): Promise<void> {
 async function floodServer(label: string, env: Record<string, string>): Promise<void> {
   const { freshDataDir, spawnLocalServer } = await import('../server/clients/local_server.js');
   const dataDir = freshDataDir('bench-flood');
-  const database = await targetDatabase(dataDir);
+  const database = await targetDatabase(dataDir, process.env.BENCH_DATABASE_URL);
   const server = await spawnLocalServer({ compiled: true, dataDir, env: { WEB_DIR: path.join(dataDir, 'none'), ...env, ...database.env } });
   try {
     const { customers } = await database.addCustomers(1);

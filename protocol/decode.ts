@@ -216,11 +216,15 @@ export function decodeTeamStatus(payload: unknown): Decoded<Received<TeamStatus>
   return isJsonObject(payload) ? ok(payload) : fail(notObject('"team_status"'));
 }
 
-/** "error_msg": a refused event; its message, when it is a text, and the refused message's own id. */
+/**
+ * "error_msg": a refused event; its message, when it is a text, the refused message's own id, and
+ * whether the refusal is for a while only (only a `true` says so).
+ */
 export interface ReceivedRefusal {
   event: unknown;
   message: string | null;
   clientMsgId: string | null;
+  temporary: boolean;
 }
 
 export function decodeErrorMsg(payload: unknown): Decoded<ReceivedRefusal> {
@@ -230,5 +234,6 @@ export function decodeErrorMsg(payload: unknown): Decoded<ReceivedRefusal> {
     event: refusal.event,
     message: typeof refusal.message === 'string' ? refusal.message : null,
     clientMsgId: typeof refusal.client_msg_id === 'string' ? refusal.client_msg_id : null,
+    temporary: refusal.temporary === true,
   });
 }

@@ -274,6 +274,11 @@ export interface ErrorMsg {
   message: string;
   /** The refused "send_msg"'s own id, when it carried one. */
   client_msg_id?: string;
+  /**
+   * Present when the event is refused for a while only (a service the server needs is down, the
+   * 503 of a request): the same event may be taken in a moment. A "join" refused so is not joined.
+   */
+  temporary?: true;
 }
 
 export interface ServerToClientEvents {

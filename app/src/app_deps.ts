@@ -16,6 +16,7 @@ import { appMultipartUpload, type MultipartUpload } from './platform/multipart_u
 import { appNetworkState, type NetworkState } from './platform/network_state';
 import { pageHost } from './platform/page_host';
 import { createAppPush, type PushService } from './platform/push';
+import { devicePushOwner, type PushOwnerStore } from './platform/push_owner';
 import { randomUuid } from './platform/random_id';
 import { appUrlLauncher, type UrlLauncher } from './platform/url_launcher';
 import type { AppNavigator } from './ui/navigation';
@@ -61,6 +62,8 @@ export interface AppDeps {
   logs: Logs;
   /** Firebase Cloud Messaging on Android, the server's relay on the web build. */
   push: PushService;
+  /** Who registered the device's push token last: another customer signing in gets a fresh token. */
+  pushOwner: PushOwnerStore;
   /** The process-wide local-notification handle, created at its first use. */
   localNotifications: () => LocalNotifications;
 }
@@ -103,6 +106,7 @@ export function createAppDeps(signOutFirst: (deps: AppDeps) => readonly SignOutS
     signOutSteps: [],
     logs: appLogs,
     push: createAppPush(serverHost),
+    pushOwner: devicePushOwner,
     localNotifications: () => localNotifications,
   };
   deps.signOutSteps = [

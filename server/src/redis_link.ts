@@ -31,20 +31,42 @@ const SERVING: RedisOptions = {
 /**
  * The adapter publishes a room's events without waiting for the answer: while Redis is down
  * those to other nodes are lost (their apps read what they missed when they catch up), and the
- * refusal is no crash of this node.
+ * refusal is no crash of this node. Nor is its unsubscribing at close while the listening
+ * client reconnects (a node stopped while Redis is away).
  */
-function publishingQuietly(redis: Redis): Redis {
-  const publish = (channel: string, message: string) => redis.publish(channel, message).catch(() => 0);
+function quietly(redis: Redis, commands: readonly string[]): Redis {
+  const quiet = new Map(
+    commands.map((name) => {
+      const command = Reflect.get(redis, name, redis) as (...args: unknown[]) => Promise<unknown>;
+      return [name, (...args: unknown[]) => command.apply(redis, args).catch(() => 0)] as const;
+    }),
+  );
   return new Proxy(redis, {
     get(target, key) {
-      if (key === 'publish') return publish;
+      const wrapped = typeof key === 'string' ? quiet.get(key) : undefined;
+      if (wrapped) return wrapped;
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
 }
 
-/** Connects the two clients the adapter needs (one of them only listens) and sets presence on them. */
+/**
+ * The listening client writes nothing once subscribed, so a link that goes silent without closing
+ * (a firewall that forgot the connection) would go unnoticed, and this node would hear no other
+ * node's events again: it is pinged every `everyMs`, and a ping not answered within WAIT_MS ends
+ * the connection (`socketTimeout`); the client connects again and subscribes again by itself.
+ */
+function pingWhileListening(sub: Redis, everyMs: number): () => void {
+  const timer = setInterval(() => void sub.ping().catch(() => undefined), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * Connects the two clients the adapter needs (one of them only listens, pinged at every presence
+ * heartbeat) and sets presence on them.
+ */
 export async function connectRedis(url: string, heartbeatMs: number, log: (line: string) => void): Promise<RedisLink> {
   // This process's name among the nodes: a restarted node is a new one.
   const node = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -52,11 +74,14 @@ export async function connectRedis(url: string, heartbeatMs: number, log: (line:
   const sub = redis.duplicate();
   for (const client of [redis, sub]) client.on('error', (err: Error) => log(`redis: ${err.message}`));
   await Promise.all([redis.connect(), sub.connect()]);
+  const stopPinging = pingWhileListening(sub, heartbeatMs);
   return {
     presence: new RedisPresence(redis, node, heartbeatMs, log),
-    adapter: createAdapter(publishingQuietly(redis), sub),
+    adapter: createAdapter(quietly(redis, ['publish']), quietly(sub, ['punsubscribe', 'unsubscribe'])),
     async quit() {
-      await Promise.all([redis.quit(), sub.quit()]);
+      stopPinging();
+      // A link silent at the end gets no answer to QUIT: it is closed from this side.
+      await Promise.all([redis, sub].map((client) => client.quit().catch(() => client.disconnect())));
     },
   };
 }

@@ -2,14 +2,21 @@ import assert from 'node:assert/strict';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import S3rver from 's3rver';
+import { Server as SocketServer } from 'socket.io';
+import { io as connectSocket } from 'socket.io-client';
 import { freshDataDir, localPostgres, localRedis, startLocalServer, type LocalDatabase } from '../clients/local_server.js';
 import { CustomerClient } from '../clients/team_client.js';
+import { connectRedis, type RedisLink } from '../src/redis_link.js';
 import { loadSettings } from '../src/settings.js';
 import { migrateAndSeed } from '../src/seed.js';
 import { ACCOUNTS, call, loginAgent, loginCustomer, SEED_FILE, startServer, TEST_POSTGRES_URL, type Reply, type TestServer } from './helpers.js';
 import { TcpLink } from './tcp_link.js';
+
+const DOWN = 'A service the server needs is not answering. Try again in a moment.';
 
 describe('the database down', { skip: TEST_POSTGRES_URL ? false : 'PostgreSQL runs only with TALVORO_TEST_ENGINE=postgres' }, () => {
   let database: LocalDatabase;
@@ -52,15 +59,16 @@ describe('the database down', { skip: TEST_POSTGRES_URL ? false : 'PostgreSQL ru
     }
     const refused = customer.waitFor('error_msg');
     customer.markSeen();
-    assert.deepEqual(await refused, { event: 'mark_as_seen', message: 'A service the server needs is not answering. Try again in a moment.' });
+    assert.deepEqual(await refused, { event: 'mark_as_seen', message: DOWN, temporary: true });
+    const join = customer.waitFor('error_msg', (e: { event: string }) => e.event === 'join');
+    customer.join();
+    assert.deepEqual(await join, { event: 'join', message: DOWN, temporary: true }, 'a join refused for a while says so');
 
     link.restore();
     assert.equal((await history()).status, 200);
     customer.close();
   });
 });
-
-const DOWN = 'A service the server needs is not answering. Try again in a moment.';
 
 /** A 503 that says when to come back, for each request. */
 async function assertRefused(cases: [string, () => Promise<Reply>][]): Promise<void> {
@@ -91,6 +99,59 @@ const through = (url: string, link: TcpLink) => {
 
 const redis = await localRedis(process.env.TALVORO_TEST_REDIS_URL);
 
+/** A Socket.IO node on its own Redis link, whose every socket is in one room. */
+async function roomNode(redisUrl: string): Promise<{ io: SocketServer; url: string; link: RedisLink; stop(): Promise<void> }> {
+  const link = await connectRedis(redisUrl, 200, () => undefined);
+  const http = createServer();
+  const io = new SocketServer(http, { adapter: link.adapter });
+  io.on('connection', (socket) => void socket.join('room'));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    io,
+    link,
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    async stop() {
+      await io.close();
+      await link.quit();
+    },
+  };
+}
+
+describe('Redis silent on one node\'s link', { skip: redis ? false : 'no Redis on this machine (install redis-server)', timeout: 60_000 }, () => {
+  // Muted for a while, or stranded (its connections silent for good, new ones passing): either way
+  // the subscriber, which writes nothing once subscribed, has to notice by itself.
+  for (const mode of ['mute', 'strand'] as const) test(`${mode}: the node notices its silent subscriber, connects again, and another node's events reach its sockets again`, async () => {
+    const link = await TcpLink.start(hostAndPort(redis!.url));
+    const a = await roomNode(through(redis!.url, link));
+    const b = await roomNode(redis!.url);
+    const client = connectSocket(a.url, { transports: ['websocket'] });
+    try {
+      await new Promise<void>((resolve) => client.once('connect', resolve));
+      let heard = 0;
+      client.on('news', () => (heard += 1));
+      /** Node B tells the room until node A's socket hears it. */
+      const reaches = async () => {
+        const before = heard;
+        for (let tries = 0; tries < 50 && heard === before; tries += 1) {
+          b.io.to('room').emit('news');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return heard > before;
+      };
+      assert.ok(await reaches(), 'heard before');
+      link[mode]();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      link.restore();
+      assert.ok(await reaches(), 'heard again');
+    } finally {
+      client.close();
+      await a.stop();
+      await b.stop();
+      await link.stop();
+    }
+  });
+});
+
 describe('Redis down', { skip: redis ? false : 'no Redis on this machine (install redis-server)', timeout: 60_000 }, () => {
   let link: TcpLink;
   let t: TestServer;
@@ -117,7 +178,7 @@ describe('Redis down', { skip: redis ? false : 'no Redis on this machine (instal
     await assertRefused([['the team\'s conversations, with who is online', conversations]]);
     const refused = late.waitFor('error_msg', (e: { event: string }) => e.event === 'join');
     await assert.rejects(late.connect(), new RegExp(`join refused: ${DOWN}`));
-    assert.deepEqual(await refused, { event: 'join', message: DOWN });
+    assert.deepEqual(await refused, { event: 'join', message: DOWN, temporary: true });
     // Broadcasts through the adapter while Redis is down are lost, never a crash of the node.
     present.markSeen();
     // Redis restarted empty while away.

@@ -6,6 +6,8 @@ export class TcpLink {
   down = false;
   /** Connections are taken and held, and nothing passes: a service that stopped answering. */
   silent = false;
+  /** Connections that stay silent for good (`strand`), whatever passes on the others. */
+  private readonly stranded = new Set<Socket>();
   private constructor(readonly server: Server) {}
 
   static async start(target: { hostname: string; port: string }): Promise<TcpLink> {
@@ -26,10 +28,11 @@ export class TcpLink {
           from.on('error', () => undefined);
           from.once('close', () => {
             link.open.delete(from);
+            link.stranded.delete(from);
             to.destroy();
           });
           // Muted, bytes are dropped both ways while the connection stays open.
-          from.on('data', (chunk) => (link.silent ? undefined : to.write(chunk)));
+          from.on('data', (chunk) => (link.silent || link.stranded.has(from) ? undefined : to.write(chunk)));
         }
       }),
     );
@@ -56,6 +59,14 @@ export class TcpLink {
   /** Connections stay open and nothing more passes: a service that hangs mid-conversation. */
   mute(): void {
     this.silent = true;
+  }
+
+  /**
+   * The connections open now stay open and pass nothing, for good (a firewall that forgot them);
+   * new ones pass.
+   */
+  strand(): void {
+    for (const s of this.open) this.stranded.add(s);
   }
 
   restore(): void {

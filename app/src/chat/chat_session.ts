@@ -1,42 +1,23 @@
 import { decodeErrorMsg, decodeNewMsg, decodeStatusUpdate } from '@talvoro/protocol/decode';
 
-import type { Channel, ChannelFactory, Outgoing } from '../backend/realtime_channel';
+import type { Channel, Outgoing } from '../backend/realtime_channel';
 import { baseUrlFor } from '../backend/server_endpoint';
 import type { LocalFile } from '../platform/form_file';
 import type { KeptFile } from '../platform/kept_file';
-import { errorText, type Logs } from '../platform/logs';
-import type { NetworkState } from '../platform/network_state';
+import { errorText } from '../platform/logs';
 import { fileMessagePayload } from './attachments';
-import type { ChatBackend } from './chat_backend';
-import { NO_CHAT, OFFLINE_TEAM, withTyping, type ChatIdentity, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
+import type { ChatSessionDeps, ChatSessionOptions } from './chat_session_options';
+import { NO_CHAT, OFFLINE_TEAM, nextSnapshot, withTyping, type ChatSnapshot, type ChatStatus } from './chat_snapshot';
 import { ConnectionLineTimer } from './connection_line_timer';
 import { HistorySync } from './history_sync';
-import { FileSender, type FileSenderDeps } from './file_sender';
+import { FileSender } from './file_sender';
+import { JoinWatch } from './join_watch';
 import { applyStatusUpdate, newestMessageId } from './message_list_updates';
 import { idsMatch, type MessageRecord } from './message_record';
-import type { Outbox, OutboxStore, SendMsgFields } from './outbox';
+import type { Outbox, SendMsgFields } from './outbox';
 import { OutboxDelivery } from './outbox_delivery';
 import { ReconnectSchedule } from './reconnect_schedule';
 import { teamAfterStatus, teamAfterTyping } from './team_events';
-
-/** The uploads' facilities and the connection's. */
-export interface ChatSessionDeps extends FileSenderDeps {
-  channelFactory: ChannelFactory;
-  outboxes: Pick<OutboxStore, 'outboxOf'>;
-  network: NetworkState;
-  logs: Logs;
-}
-
-export interface ChatSessionOptions {
-  readonly identity: ChatIdentity;
-  readonly authToken: string | null;
-  readonly backend: ChatBackend;
-  /**
-   * Messages were added to the conversation (the view scrolls to them); `fromTeam` counts the
-   * team's among them that arrived while the chat was open (none for the history shown first).
-   */
-  readonly onArrival: (fromTeam: number) => void;
-}
 
 /** Why the connection closed, as the channel tells it. */
 const OWN_DISCONNECT = 'io client disconnect';
@@ -58,6 +39,7 @@ export class ChatSession {
   private readonly reconnect = new ReconnectSchedule(() => this.socket?.connect());
   private connectionNumber = 0;
   private readonly line: ConnectionLineTimer;
+  private readonly join = new JoinWatch();
   private stopWatchingNetwork: (() => void) | null = null;
   private readonly files: FileSender;
   private readonly history: HistorySync;
@@ -71,9 +53,11 @@ export class ChatSession {
       deps.network,
       () => {
         const { status } = this.snapshot;
-        return !this.closed && this.socket !== undefined && !this.socket.connected && status !== 'paused' && status !== 'closedByServer';
+        const down = this.socket !== undefined && (!this.socket.connected || this.join.waiting);
+        return !this.closed && down && status !== 'paused' && status !== 'closedByServer';
       },
-      () => this.showConnectionLine(),
+      () => this.snapshot.connectionLine,
+      (connectionLine) => this.changed({ connectionLine }),
     );
     this.history = new HistorySync(options.backend, options.identity.userId, {
       closed: () => this.closed,
@@ -113,7 +97,7 @@ export class ChatSession {
     const socket = this.deps.channelFactory(baseUrlFor(this.options.backend.host), { authToken: this.options.authToken });
     this.socket = socket;
     socket.connect();
-    this.watchConnectionLine();
+    this.line.watch();
     socket.on('connect', () => {
       this.deps.logs.debug('Connected to Server');
       socket.emit('join', { id: this.options.identity.userId, type: 'user' });
@@ -184,7 +168,7 @@ export class ChatSession {
     const { status } = this.snapshot;
     if (status === 'paused' || status === 'closedByServer') this.changed({ status: this.waitingStatus() });
     if (!socket.connected) socket.connect();
-    this.watchConnectionLine();
+    this.line.watch();
     void this.fetchHistory();
   }
 
@@ -228,17 +212,7 @@ export class ChatSession {
   }
 
   private changed(change: Partial<ChatSnapshot>): void {
-    // A new object, never changed after (its type is read-only), built field by field: this runs
-    // for every event, and a spread or a freeze costs more than the event's own work here.
-    const was = this.snapshot;
-    this.snapshot = {
-      status: change.status ?? was.status,
-      messages: change.messages ?? was.messages,
-      pending: this.outbox?.entries ?? was.pending,
-      uploads: this.files.uploads,
-      connectionLine: change.connectionLine === undefined ? was.connectionLine : change.connectionLine,
-      team: change.team ?? was.team,
-    };
+    this.snapshot = nextSnapshot(this.snapshot, change, this.outbox?.entries, this.files.uploads);
     for (const listener of this.listeners) listener();
   }
 
@@ -297,16 +271,18 @@ export class ChatSession {
     this.delivery.flush(outbox, (payload) => socket.emit('send_msg', payload as Outgoing<'send_msg'>), () => this.flush());
   }
 
+  /** Connected: caught up and joined (after a refused join, once the next one is answered), the chat is live. */
   private onConnected(): void {
     const number = ++this.connectionNumber;
+    const joined = this.join.taken();
     this.delivery.restart();
-    this.reconnect.connected();
-    this.line.cancel();
-    this.changed({ status: 'catchingUp', connectionLine: null });
+    if (!this.join.waiting) this.joined();
+    this.changed({ status: 'catchingUp' });
     // What was missed while away, and which unsent messages the server has after all.
     void (async () => {
-      await this.history.catchUp(() => number === this.connectionNumber);
+      await Promise.all([this.history.catchUp(() => number === this.connectionNumber), joined]);
       if (number !== this.connectionNumber || !this.socket?.connected) return;
+      this.joined();
       this.changed({ status: 'live' });
       this.flush();
       // The link is back: files whose upload failed are tried again, like texts are sent again.
@@ -327,17 +303,36 @@ export class ChatSession {
     else if (status !== this.snapshot.status) this.changed({ status });
     if (reason === OWN_DISCONNECT || status === 'paused' || status === 'closedByServer') return;
     this.reconnect.lost();
-    this.watchConnectionLine();
+    this.line.watch();
+  }
+
+  /** The next loss starts from the first wait again, and no line shows. */
+  private joined(): void {
+    this.reconnect.connected();
+    this.line.cancel();
+    if (this.snapshot.connectionLine !== null) this.changed({ connectionLine: null });
   }
 
   private onRefusal(payload: unknown): void {
     const refusal = decodeErrorMsg(payload);
-    if (this.closed || !refusal.ok || refusal.value.event !== 'send_msg') return;
+    if (this.closed || !refusal.ok) return;
+    if (refusal.value.event === 'join' && refusal.value.temporary) this.onJoinRefused();
+    if (refusal.value.event !== 'send_msg') return;
     const outbox = this.outbox;
     const clientMsgId = this.delivery.refused(outbox, refusal.value.clientMsgId);
     if (clientMsgId === undefined) return;
     const reason = refusal.value.message ?? 'refused';
     if (outbox?.markFailed(clientMsgId, reason)) this.changed({});
+  }
+
+  /**
+   * The server could not take the join for now (a service it needs is down): not joined, so the
+   * connection goes, as a failed attempt would, and the next one follows the schedule.
+   */
+  private onJoinRefused(): void {
+    this.join.refuse();
+    this.socket?.disconnect();
+    this.onConnectionLost(undefined);
   }
 
   private onNetworkChange(isOnline: boolean): void {
@@ -347,10 +342,11 @@ export class ChatSession {
     if ((status === 'connecting' || status === 'offline') && status !== this.waitingStatus()) this.changed({ status: this.waitingStatus() });
     const away = status === 'paused' || status === 'closedByServer';
     if (isOnline && socket && !socket.connected && !away) this.reconnect.networkBack();
-    if (this.snapshot.connectionLine !== null) this.showConnectionLine();
+    if (this.snapshot.connectionLine !== null) this.line.refresh();
   }
 
   private onTeamStatus(payload: unknown): void {
+    if (!this.closed) this.join.answered();
     const team = this.closed ? null : teamAfterStatus(this.snapshot.team, payload, this.options.identity, this.deps.logs);
     if (team) this.changed({ team });
   }
@@ -385,15 +381,5 @@ export class ChatSession {
     if (this.closed || !update.ok) return;
     const updated = applyStatusUpdate(this.snapshot.messages, update.value.msg_id, update.value.status);
     if (updated !== this.snapshot.messages) this.changed({ messages: updated });
-  }
-
-  /** Shows the connection line if the channel is still not connected 2 s from now. */
-  private watchConnectionLine(): void {
-    this.line.watch(this.snapshot.connectionLine !== null);
-  }
-
-  private showConnectionLine(): void {
-    const line = this.line.text;
-    if (line !== this.snapshot.connectionLine) this.changed({ connectionLine: line });
   }
 }

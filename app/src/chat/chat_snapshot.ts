@@ -55,3 +55,24 @@ export const NO_CHAT: ChatSnapshot = Object.freeze({
   connectionLine: null,
   team: OFFLINE_TEAM,
 });
+
+/**
+ * The snapshot after `change`, with the outbox's and the uploads' lists as they are now. A new
+ * object, never changed after (its type is read-only), built field by field: this runs for every
+ * event, and a spread or a freeze costs more than the event's own work here.
+ */
+export function nextSnapshot(
+  was: ChatSnapshot,
+  change: Partial<ChatSnapshot>,
+  pending: readonly OutboxEntry[] | undefined,
+  uploads: ReadonlyMap<string, UploadState>,
+): ChatSnapshot {
+  return {
+    status: change.status ?? was.status,
+    messages: change.messages ?? was.messages,
+    pending: pending ?? was.pending,
+    uploads,
+    connectionLine: change.connectionLine === undefined ? was.connectionLine : change.connectionLine,
+    team: change.team ?? was.team,
+  };
+}

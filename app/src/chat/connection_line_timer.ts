@@ -17,23 +17,26 @@ export class ConnectionLineTimer {
 
   constructor(
     private readonly network: NetworkState,
-    /** Still down, in the foreground and not closed by the server, when the wait ends. */
+    /** Still down (or not joined), in the foreground and not closed by the server, when the wait ends. */
     private readonly stillDown: () => boolean,
-    private readonly show: () => void,
+    /** The line shown now; null when none is. */
+    private readonly shown: () => string | null,
+    private readonly show: (line: string) => void,
   ) {}
 
-  /** Starts the wait, unless one runs already or the line is shown (`shown`). */
-  watch(shown: boolean): void {
-    if (this.timer !== null || shown) return;
+  /** Starts the wait, unless one runs already or the line is shown. */
+  watch(): void {
+    if (this.timer !== null || this.shown() !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.stillDown()) this.show();
+      if (this.stillDown()) this.refresh();
     }, CONNECTION_LINE_DELAY_MS);
   }
 
-  /** The text the line shows now. */
-  get text(): string {
-    return this.network.isOnline ? ConnectionLine.connecting : ConnectionLine.waitingForNetwork;
+  /** Shows the text the line has now (the network may have changed), unless it is shown already. */
+  refresh(): void {
+    const line = this.network.isOnline ? ConnectionLine.connecting : ConnectionLine.waitingForNetwork;
+    if (line !== this.shown()) this.show(line);
   }
 
   cancel(): void {

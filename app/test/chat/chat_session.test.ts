@@ -154,6 +154,33 @@ test('a team answer is shown and marked seen; bad payloads in between leave the 
   expect(logs.debugLines).toContain('Sent mark_as_seen to server for incoming team messages');
 });
 
+test('a join refused while a service of the server is down: the connection line, attempts again, and the chat joins once it is back', async () => {
+  let down = true;
+  realtime.answer = (socket, event) => {
+    if (event !== 'join') return;
+    if (down) socket.emit('error_msg', { event: 'join', message: 'A service the server needs is not answering. Try again in a moment.', temporary: true });
+    else socket.emit('team_status', { team_id: 7, is_online: 1, last_seen: null });
+  };
+  // A new connection, as after the app was away.
+  lifecycle.change('paused');
+  await until(() => realtime.sockets.length === 0, 'server-side close');
+  lifecycle.change('resumed');
+  await until(() => state._connectionLine === 'Connecting…', 'the connection line');
+  const joins = () => realtime.names().filter((name) => name === 'join').length;
+  expect(joins()).toBeGreaterThanOrEqual(3);
+  state._messageController.text = 'while down';
+  state._sendMessage();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(realtime.names()).not.toContain('send_msg');
+
+  down = false;
+  await until(() => realtime.names().includes('send_msg'), 'the message, once joined');
+  expect(state._connectionLine).toBeNull();
+  expect(state._teamStatusText).toBe('Online');
+  expect(realtime.sockets).toHaveLength(1);
+  expect(realtime.names().slice(-2)).toEqual(['join', 'send_msg']);
+});
+
 describe('history replies', () => {
   test.each([
     ['an object', () => http.json(200, { messages: HISTORY }), /^History Error: TypeError: reply is not a JSON array$/],

@@ -125,6 +125,71 @@ describe('status transitions', () => {
   });
 });
 
+describe('a join refused for a while (a service the server needs is down)', () => {
+  const DOWN = { event: 'join', message: 'A service the server needs is not answering. Try again in a moment.', temporary: true };
+  const texts = (s: Harness) => s.channel.sent('send_msg').map((payload) => payload.message_text);
+  const line = (s: Harness) => s.session.getSnapshot().connectionLine;
+
+  test('is not joined: the line shows, attempts follow the backoff, messages wait; once a join is answered the chat is live', async () => {
+    const s = start();
+    await live(s);
+    s.channel.receive('error_msg', DOWN);
+    expect([status(s), s.channel.connected, s.attempts()]).toEqual(['connecting', false, 0]);
+    jest.advanceTimersByTime(1000);
+    expect(s.attempts()).toBe(1);
+    // Connected and caught up, but not joined: the line comes at its usual time and nothing goes out.
+    s.channel.open();
+    s.answerHistory();
+    await settle();
+    expect(status(s)).toBe('catchingUp');
+    jest.advanceTimersByTime(1000);
+    expect(line(s)).toBe('Connecting…');
+    s.session.send('while down', null);
+    await settle();
+    expect(texts(s)).toEqual([]);
+    // Refused again: the next wait is twice as long, the line stays through the next connection.
+    s.channel.receive('error_msg', DOWN);
+    jest.advanceTimersByTime(1999);
+    expect(s.attempts()).toBe(1);
+    jest.advanceTimersByTime(1);
+    expect(s.attempts()).toBe(2);
+    s.channel.open();
+    s.answerHistory();
+    await settle();
+    expect([status(s), line(s), texts(s)]).toEqual(['catchingUp', 'Connecting…', []]);
+
+    s.channel.receive('team_status', { team_id: 7, is_online: 1, last_seen: null });
+    await settle();
+    expect([status(s), line(s), texts(s)]).toEqual(['live', null, ['while down']]);
+    expect(s.channel.sent('join')).toHaveLength(3);
+    // Joined: the next loss starts from the first wait again.
+    s.channel.drop('transport close');
+    jest.advanceTimersByTime(1000);
+    expect(s.attempts()).toBe(3);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['a refusal for good', { event: 'join', message: 'You may only join as yourself' }],
+    ['"temporary" that is not true', { ...DOWN, temporary: 'yes' }],
+    ['another event refused for a while', { ...DOWN, event: 'mark_as_seen' }],
+  ])('%s leaves the chat connected and live', async (_name, refusal) => {
+    const s = start();
+    await live(s);
+    s.channel.receive('error_msg', refusal);
+    jest.advanceTimersByTime(60_000);
+    expect([status(s), s.channel.connected, s.attempts(), line(s)]).toEqual(['live', true, 0, null]);
+  });
+
+  test('refused while the sign-in has ended, the server closing the connection still closes the chat for good', async () => {
+    const s = start();
+    s.channel.open();
+    s.channel.receive('error_msg', { event: 'session', message: 'Your sign-in has expired or was ended. Sign in again.' });
+    s.channel.drop('io server disconnect');
+    jest.advanceTimersByTime(60_000);
+    expect([status(s), s.attempts()]).toEqual(['closedByServer', 0]);
+  });
+});
+
 describe('the outbox and the status', () => {
   const texts = (s: Harness) => s.channel.sent('send_msg').map((payload) => payload.message_text);
 

@@ -7,7 +7,7 @@ import { chatDeps } from '../support/chat_deps';
 import type { FakeChannel } from '../support/fake_channel';
 import { FakeScrollController } from '../support/platform_fakes';
 import { memorySession } from '../support/session';
-import { FakePush } from '../support/fake_push';
+import { FakePush, MemoryPushOwner } from '../support/fake_push';
 import { LocalServer, TEST_HOST } from '../support/local_server';
 import { settle } from '../support/settle';
 
@@ -31,6 +31,7 @@ async function startChat(
   session: Record<string, string | number> = USER,
   setUp: (push: FakePush) => void = () => undefined,
   http: HttpClient = server.http,
+  pushOwner = new MemoryPushOwner(),
 ) {
   const push = new FakePush();
   push.permission = 'authorized';
@@ -44,6 +45,7 @@ async function startChat(
       openSession: async () => store,
       logs,
       push,
+      pushOwner,
     }),
     { serverHost: TEST_HOST },
     new FakeScrollController(),
@@ -140,6 +142,55 @@ describe('_setupPushNotifications', () => {
   });
 });
 
+describe('a device shared by customers', () => {
+  const OLD_TOKEN = 'fcm-token-of-the-customer-before';
+  const pushCalls = (push: FakePush) => push.calls.filter((c) => !c.startsWith('on'));
+
+  test.each<[string, string | null, string[], string]>([
+    ['registered by another customer: the token is deleted first, a fresh one registered, the new team its only topic', '99',
+      ['requestPermission', 'deleteToken', 'getToken', 'subscribeToTopic team_3'], TOKEN],
+    ['registered by this customer before: the token is kept', '12', ['requestPermission', 'getToken', 'subscribeToTopic team_3'], OLD_TOKEN],
+    ['registered by nobody yet: the token is kept', null, ['requestPermission', 'getToken', 'subscribeToTopic team_3'], OLD_TOKEN],
+  ])('%s', async (_name, before, calls, registered) => {
+    const owner = new MemoryPushOwner(before);
+    const { push } = await startChat(USER, (p) => {
+      p.token = OLD_TOKEN;
+      p.freshTokens = [TOKEN];
+    }, server.http, owner);
+    expect(pushCalls(push)).toEqual(calls);
+    expect(tokenRequests().map((r) => JSON.parse(r.body))).toEqual([{ userId: '12', fcmToken: registered }]);
+    expect(owner.owner).toBe('12');
+  });
+
+  test('the old token cannot be deleted (no network): no topic, no registration, and the next start tries again', async () => {
+    const owner = new MemoryPushOwner('99');
+    const { push } = await startChat(USER, (p) => {
+      p.token = OLD_TOKEN;
+      p.failing.set('deleteToken', new Error('SERVICE_NOT_AVAILABLE'));
+    }, server.http, owner);
+    expect(pushCalls(push)).toEqual(['requestPermission', 'deleteToken']);
+    expect(tokenRequests()).toEqual([]);
+    expect(owner.owner).toBe('99');
+  });
+
+  test('a logout whose token deletion fails keeps the owner, so the next customer\'s sign-in replaces the token', async () => {
+    const owner = new MemoryPushOwner('12');
+    const push = new FakePush();
+    push.token = OLD_TOKEN;
+    push.failing.set('deleteToken', new Error('SERVICE_NOT_AVAILABLE'));
+    await removePushRegistration({ push, pushOwner: owner, http: server.http, logs: new RecordingLogs() }, TEST_HOST, await memorySession(USER, 'auth-1'));
+    expect(owner.owner).toBe('12');
+
+    const next = { user_id: '13', user_name: 'Ravi', team_id: 4, team_name: 'Other Team' };
+    const { push: later } = await startChat(next, (p) => {
+      p.token = OLD_TOKEN;
+      p.freshTokens = [TOKEN];
+    }, server.http, owner);
+    expect(pushCalls(later)).toEqual(['requestPermission', 'deleteToken', 'getToken', 'subscribeToTopic team_4']);
+    expect(owner.owner).toBe('13');
+  });
+});
+
 describe('offer listener and _showMarketingDialog', () => {
   const offer = (data: Record<string, unknown>) => readPushMessage({ notification: { title: 'n', android: {} }, data });
 
@@ -206,8 +257,10 @@ describe('removePushRegistration (logout)', () => {
     const push = new FakePush();
     push.token = TOKEN;
     const logs = new RecordingLogs();
-    await removePushRegistration({ push, http: server.http, logs }, TEST_HOST, await session());
+    const pushOwner = new MemoryPushOwner('12');
+    await removePushRegistration({ push, pushOwner, http: server.http, logs }, TEST_HOST, await session());
     expect(push.calls).toEqual(['unsubscribeFromTopic team_3', 'getToken', 'deleteToken']);
+    expect(pushOwner.owner).toBeNull();
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/remove-fcm-token', 'Bearer auth-1']);
     expect(JSON.parse(request.body)).toEqual({ fcmToken: TOKEN });
@@ -217,7 +270,7 @@ describe('removePushRegistration (logout)', () => {
   test('without a team or a token it skips those parts', async () => {
     const push = new FakePush();
     push.token = null;
-    await removePushRegistration({ push, http: server.http, logs: new RecordingLogs() }, TEST_HOST, await session({ user_id: '12' }));
+    await removePushRegistration({ push, pushOwner: new MemoryPushOwner(), http: server.http, logs: new RecordingLogs() }, TEST_HOST, await session({ user_id: '12' }));
     expect(push.calls).toEqual(['getToken', 'deleteToken']);
     expect(server.requests).toEqual([]);
   });
@@ -234,7 +287,7 @@ describe('removePushRegistration (logout)', () => {
     setUp(push);
     server.reply = () => server.json(status, {});
     const logs = new RecordingLogs();
-    await removePushRegistration({ push, http: server.http, logs }, TEST_HOST, await session());
+    await removePushRegistration({ push, pushOwner: new MemoryPushOwner('12'), http: server.http, logs }, TEST_HOST, await session());
     expect(logs.debugLines).toEqual(lines);
     expect(server.requests).toHaveLength(requests);
     expect(allLines(logs).join('\n')).not.toContain(TOKEN);
@@ -248,7 +301,7 @@ describe('removePushRegistration (logout)', () => {
       const logs = new RecordingLogs();
       const done = jest.fn();
       const store = await session();
-      void removePushRegistration({ push, http: server.http, logs }, TEST_HOST, store).then(done);
+      void removePushRegistration({ push, pushOwner: new MemoryPushOwner('12'), http: server.http, logs }, TEST_HOST, store).then(done);
       await jest.advanceTimersByTimeAsync(4999);
       expect(done).not.toHaveBeenCalled();
       await jest.advanceTimersByTimeAsync(1);

@@ -3,7 +3,7 @@ import { RecordingLogs } from '../../src/platform/logs';
 import type { ChatDeps } from '../../src/screens/chat_screen/chat_screen_state';
 import { FakeFilePicker } from './attachment_fakes';
 import { FakeChannel } from './fake_channel';
-import { FakePush } from './fake_push';
+import { FakePush, MemoryPushOwner } from './fake_push';
 import { sendingDeps } from './outbox';
 import { FakeHaptics, FakeLifecycle, RecordingAnnouncer, FakeNetwork, RecordingSnackBar, RecordingUrlLauncher } from './platform_fakes';
 import { RecordingNavigator } from './recording_navigator';
@@ -20,6 +20,7 @@ export type FakeChatDeps = ChatDeps & {
   announcer: RecordingAnnouncer;
   navigator: RecordingNavigator;
   push: FakePush;
+  pushOwner: MemoryPushOwner;
   network: FakeNetwork;
   snackBar: RecordingSnackBar;
 };
@@ -42,6 +43,7 @@ export function chatDeps(overrides: Partial<FakeChatDeps> = {}): FakeChatDeps {
     navigator: new RecordingNavigator(),
     filePicker: new FakeFilePicker(),
     push: new FakePush(),
+    pushOwner: new MemoryPushOwner(),
     ...sendingDeps(),
     ...overrides,
   };

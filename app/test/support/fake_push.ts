@@ -7,6 +7,7 @@ import type {
 import type { AuthorizationStatus, NotificationOptions, PushService } from '../../src/platform/push';
 import { PushListeners } from '../../src/platform/push_listeners';
 import type { PushMessage } from '../../src/platform/push_message';
+import type { PushOwnerStore } from '../../src/platform/push_owner';
 
 /**
  * A push service held by the test: it records every call in order, answers
@@ -17,6 +18,8 @@ export class FakePush implements PushService {
   /** Refused unless a test grants it, so chats under other tests send no push requests. */
   permission: AuthorizationStatus = 'denied';
   token: string | null = 'device-token-1';
+  /** What the service hands out after each deletion of the token, in order; none when empty. */
+  freshTokens: string[] = [];
   /** Set to make the named operation fail. */
   failing = new Map<string, Error>();
   permissionRequests: NotificationOptions[] = [];
@@ -68,11 +71,26 @@ export class FakePush implements PushService {
   }
   async deleteToken() {
     this.call('deleteToken');
-    this.token = null;
+    this.token = this.freshTokens.shift() ?? null;
   }
   onTokenRefresh(listener: (token: string) => void) {
     this.call('onTokenRefresh');
     return this.refreshed.add(listener);
+  }
+}
+
+/** Who registered the push token, in memory. */
+export class MemoryPushOwner implements PushOwnerStore {
+  constructor(public owner: string | null = null) {}
+
+  async get() {
+    return this.owner;
+  }
+  async set(userId: string) {
+    this.owner = userId;
+  }
+  async clear() {
+    this.owner = null;
   }
 }
 

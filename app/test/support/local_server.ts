@@ -110,6 +110,8 @@ export class RealtimeTestServer {
   readonly events: SeenEvent[] = [];
   readonly auths: unknown[] = [];
   readonly sockets: Socket[] = [];
+  /** How the server answers an event a client sent, after recording it; by default it answers none. */
+  answer: (socket: Socket, event: string, payload: unknown) => void = () => undefined;
   private readonly waiters: (() => void)[] = [];
 
   private constructor(
@@ -122,6 +124,7 @@ export class RealtimeTestServer {
       this.auths.push(socket.handshake.auth);
       socket.onAny((event: string, payload: unknown) => {
         this.events.push({ event, payload });
+        this.answer(socket, event, payload);
         this.notify();
       });
       socket.on('disconnect', () => {

@@ -90,8 +90,11 @@ export abstract class SerialEvents<S extends RunnerSocket, H, A extends Held> {
   /** Handles the event; resolves to its acknowledgement, or to nothing for a plain `{ ok: true }`. */
   protected abstract dispatch(handler: H, payload: Obj, held: A | null): Promise<unknown>;
 
-  /** Tells the client of a refused or failed event besides its acknowledgement. */
-  protected abstract refused(event: string, message: string, payload: unknown): void;
+  /**
+   * Tells the client of a refused or failed event besides its acknowledgement; `temporary` when
+   * the same event may be taken in a moment (a service the server needs is down).
+   */
+  protected abstract refused(event: string, message: string, payload: unknown, temporary: boolean): void;
 
   /** An event that failed for a reason of the server's own. */
   protected abstract failed(event: string, err: Error): void;
@@ -151,7 +154,7 @@ export abstract class SerialEvents<S extends RunnerSocket, H, A extends Held> {
       const v = verdict instanceof Promise ? await verdict : verdict;
       if (!v.ok) {
         reply?.({ ok: false, error: v.reason });
-        this.refused(event, v.reason, payload);
+        this.refused(event, v.reason, payload, false);
         if (v.disconnect) this.socket.disconnect(true);
         return;
       }
@@ -162,7 +165,7 @@ export abstract class SerialEvents<S extends RunnerSocket, H, A extends Held> {
       const known = err instanceof HttpError ? err : isDependencyDown(err) ? dependencyDown() : null;
       const message = known ? known.message : 'internal error';
       if (!known) this.failed(event, err as Error);
-      this.refused(event, message, payload);
+      this.refused(event, message, payload, known?.statusCode === 503);
       reply?.({ ok: false, error: message });
     } finally {
       held?.release();

@@ -24,10 +24,15 @@ const LISTENERS = sharedListeners(HANDLERS);
 
 const isClientEvent = (event: string): event is ClientEvent => Object.hasOwn(HANDLERS, event);
 
-/** A refusal; a refused message names its client id so the sender knows which one failed. */
-function errorMsg(event: string, message: string, payload: unknown): ErrorMsg {
+/**
+ * A refusal; a refused message names its client id so the sender knows which one failed, and one
+ * for a while only says so (the app then tries its join again rather than taking itself for joined).
+ */
+function errorMsg(event: string, message: string, payload: unknown, temporary: boolean): ErrorMsg {
   const id = isObject(payload) ? payload.client_msg_id : undefined;
-  return isClientMsgId(id) ? { event, message, client_msg_id: id } : { event, message };
+  const refusal: ErrorMsg = isClientMsgId(id) ? { event, message, client_msg_id: id } : { event, message };
+  if (temporary) refusal.temporary = true;
+  return refusal;
 }
 
 /**
@@ -78,8 +83,8 @@ export class SocketEvents extends SerialEvents<RealtimeSocket, EventHandler, Que
     return handler(this.ctx, this, payload, slot);
   }
 
-  protected refused(event: string, message: string, payload: unknown): void {
-    this.socket.emit('error_msg', errorMsg(event, message, payload));
+  protected refused(event: string, message: string, payload: unknown, temporary: boolean): void {
+    this.socket.emit('error_msg', errorMsg(event, message, payload, temporary));
   }
 
   protected failed(event: string, err: Error): void {
@@ -100,7 +105,7 @@ export class SocketEvents extends SerialEvents<RealtimeSocket, EventHandler, Que
   }
 
   private refuse(event: string, message: string, disconnect: boolean, payload?: unknown): void {
-    this.refused(event, message, payload);
+    this.refused(event, message, payload, false);
     if (disconnect) this.socket.disconnect(true);
   }
 }

@@ -16,7 +16,7 @@ import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app
 import { errorText } from '../../platform/logs';
 import type { Unsubscribe } from '../../platform/push';
 import type { PushMessage } from '../../platform/push_message';
-import { TOKEN_UPDATE_ERROR } from '../../push/push_registration';
+import { pushTokenFor, TOKEN_UPDATE_ERROR } from '../../push/push_registration';
 import type { RouteParams } from '../../ui/navigation';
 import type { ScrollController } from '../../ui/scroll_controller';
 import { ChatAnnouncements } from './chat_announcements';
@@ -43,6 +43,7 @@ export type ChatDeps = Pick<
   | 'keptFiles'
   | 'snackBar'
   | 'push'
+  | 'pushOwner'
 >;
 
 /** An unsent message as its pending bubble draws it. */
@@ -249,20 +250,24 @@ export class _ChatScreenState extends ChatViewState implements AppLifecycleObser
     });
   }
 
-  /** Permission, then the team topic and the token's registration; token refreshes are registered too. */
+  /**
+   * Permission, then the team topic and the token's registration (a token another customer
+   * registered is replaced first); token refreshes are registered too.
+   */
   async _setupPushNotifications(): Promise<void> {
     const push = this.deps.push;
+    const userId = this._userId;
+    if (userId === null) return;
     let token: string | null;
     try {
       const status = await push.requestPermission({ alert: true, badge: true, sound: true });
       if (status !== 'authorized') return;
-      token = await push.getToken();
+      token = await pushTokenFor(this.deps, userId);
     } catch {
-      // No push service (its start-up failed): the chat works without pushes.
+      // No push service (its start-up failed), or the old token could not be replaced: no pushes.
       return;
     }
-    const userId = this._userId;
-    if (token === null || userId === null) return;
+    if (token === null) return;
     await guarded(TOKEN_UPDATE_ERROR, this.deps.logs, async () => {
       if (this._teamId !== null) {
         const topic = teamTopic(this._teamId);
