@@ -6,10 +6,12 @@
  *   - the bundle by package, raw and gzip, from the source maps: what the page loads before its
  *     first screen (the scripts index.html names), then what it loads later (the chunks behind
  *     `import()`), with the totals;
- *   - the first contentful paint (the Paint Timing entry) and the longest task of the page's main
- *     thread from the navigation to 1 s after that paint (Long Tasks, which lists tasks from
- *     50 ms on), each the median of RUNS (default 5) fresh pages, the app's and the anchor's taking
- *     turns so both see the same machine.
+ *   - the first contentful paint (the Paint Timing entry), the script's first screen (the frame
+ *     after the root element first holds what React drew: later than the paint when the page draws
+ *     a first frame of its own in its HTML) and the longest task of the page's main thread from the
+ *     navigation to 1 s after that paint (Long Tasks, which lists tasks from 50 ms on), each the
+ *     median of RUNS (default 5) fresh pages, the app's and the anchor's taking turns so both see
+ *     the same machine.
  * Run: npx tsx bench/bundle_bench.ts   (TOP=n packages in the tables, default 10)
  *
  * The repository root is not an ES module package, so this file runs as CommonJS: no top-level
@@ -35,12 +37,24 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, 280_000);
 
-/** Page-side probe: every long task from the navigation on. */
+/**
+ * Page-side probes: every long task from the navigation on, and the frame in which the root
+ * element first holds an element (React's first screen; its animation frame is the one drawn).
+ */
 const PROBES = `
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  window.__firstScreen = new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (!root || !root.firstElementChild) return;
+      watch.disconnect();
+      requestAnimationFrame(resolve);
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
 `;
 
 interface Build {
@@ -82,10 +96,11 @@ function printSizes(title: string, sizes: BundleSizes): void {
 
 interface Load {
   paint: number;
+  firstScreen: number;
   longestTask: number;
 }
 
-/** One cold load of the page in a fresh context: its first contentful paint and longest task, in ms. */
+/** One cold load of the page in a fresh context: its first contentful paint, script's first screen and longest task, in ms. */
 async function load(browser: AppBrowser): Promise<Load> {
   const { APP_URL } = await import('../e2e/harness/browser.js');
   const context = await browser.newPhoneContext();
@@ -104,10 +119,11 @@ async function load(browser: AppBrowser): Promise<Load> {
         }),
       PAINT_TIMEOUT_MS,
     );
+    const firstScreen = await page.evaluate(() => (window as unknown as { __firstScreen: Promise<number> }).__firstScreen);
     await page.waitForFunction((until) => performance.now() > until, paint + AFTER_PAINT_MS);
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
     const longestTask = Math.max(0, ...tasks.filter((task) => task.start <= paint + AFTER_PAINT_MS).map((task) => task.duration));
-    return { paint, longestTask };
+    return { paint, firstScreen, longestTask };
   } finally {
     await context.close();
   }
@@ -133,14 +149,18 @@ async function main(): Promise<void> {
     const anchor = pages.find((entry) => entry.build.label === 'anchor')!;
     const anchorPaint = median(anchor.loads.map((entry) => entry.paint));
     console.log(`\nloading in Chromium: medians of ${RUNS} cold loads each, taking turns`);
-    console.log('page     | gzip first | first contentful paint | × anchor | longest task (from 50 ms)');
+    console.log('page     | gzip first | first contentful paint | × anchor | script\'s first screen | × anchor | longest task (from 50 ms)');
+    const anchorScreen = median(anchor.loads.map((entry) => entry.firstScreen));
     for (const { build, loads } of pages) {
       const paint = median(loads.map((entry) => entry.paint));
+      const firstScreen = median(loads.map((entry) => entry.firstScreen));
       console.log([
         build.label.padEnd(8),
         kb(build.initial.gzip).padStart(10),
         `${paint.toFixed(0)} ms`.padStart(22),
         (paint / anchorPaint).toFixed(2).padStart(8),
+        `${firstScreen.toFixed(0)} ms`.padStart(22),
+        (firstScreen / anchorScreen).toFixed(2).padStart(8),
         `${median(loads.map((entry) => entry.longestTask)).toFixed(0)} ms`.padStart(26),
       ].join(' | '));
     }

@@ -81,10 +81,11 @@ describe('SplashScreen', () => {
     );
   }
 
-  test('shows the logo and the spinner and no text, then routes', async () => {
+  test('shows the logo and the named spinner and no text, then routes', async () => {
     await renderSplash();
     expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
-    expect(screen.getByTestId('splash-spinner')).toBeOnTheScreen();
+    // Named for screen readers, as a progress bar must be; the name is no text on the screen.
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBe(screen.getByTestId('splash-spinner'));
     expect(screen.queryByText(/./)).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS));
     expect(navigator.calls).toEqual(['replace Login']);

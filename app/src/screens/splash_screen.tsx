@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { removeStartShell } from '../platform/start_shell';
 import type { ScreenProps } from '../ui/navigation';
 import { BLUE } from '../ui/theme';
 import { useStateObject } from '../ui/use_state_object';
@@ -13,6 +14,8 @@ const logo = require('../../assets/logo.png');
 export function SplashScreen({ route }: ScreenProps<'Splash'>) {
   const state = useStateObject(route, (deps) => new _SplashScreenState(deps));
   const [logoFailed, setLogoFailed] = useState(false);
+  // Drawn over the page's own first frame from its first paint on, so that frame can go.
+  useEffect(removeStartShell, []);
   return (
     <View style={styles.page}>
       <Animated.View style={{ opacity: state._animation }}>
@@ -29,7 +32,7 @@ export function SplashScreen({ route }: ScreenProps<'Splash'>) {
         )}
       </Animated.View>
       <View style={styles.gap30} />
-      <ActivityIndicator testID="splash-spinner" size={36} color={BLUE} />
+      <ActivityIndicator testID="splash-spinner" accessibilityLabel="Loading" size={36} color={BLUE} />
       <View style={styles.gap20} />
     </View>
   );
