@@ -245,7 +245,8 @@ describe('LoginScreen', () => {
     await fireEvent.changeText(screen.getByTestId('login-password'), 'wrong');
     await fireEvent.press(screen.getByText('Login'));
     expect(screen.queryByText('Login')).toBeNull();
-    expect(screen.getByTestId('login-progress')).toBeOnTheScreen();
+    // A screen reader hears what the spinner stands for.
+    expect(screen.getByLabelText('Signing in')).toBe(screen.getByTestId('login-progress'));
     await act(() => waitFor(() => server.requests.length === 1));
     await act(async () => {
       answer();

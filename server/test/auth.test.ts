@@ -209,8 +209,21 @@ describe('web build and unknown paths', () => {
     mkdirSync(webDir, { recursive: true });
     writeFileSync(path.join(webDir, 'index.html'), '<html>talvoro app</html>');
     writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    mkdirSync(path.join(webDir, 'assets'));
+    writeFileSync(path.join(webDir, 'assets', 'logo.0a536ac6b428ac39454934ac5d6274b0.png'), 'png');
+    writeFileSync(path.join(webDir, 'index-a3fbb823d5a5c954d4997450ad05a213.js'), 'console.log(2)');
     const web = await startServer({ WEB_DIR: webDir });
     try {
+      // Files named by their content's hash are kept by the browser; the page and other files are asked for again.
+      for (const [p, kept] of [
+        ['/assets/logo.0a536ac6b428ac39454934ac5d6274b0.png', true],
+        ['/index-a3fbb823d5a5c954d4997450ad05a213.js', true],
+        ['/app.js', false],
+        ['/index.html', false],
+      ] as const) {
+        const cache = (await call(web.url, p)).headers.get('cache-control') ?? '';
+        assert.equal(cache.includes('immutable'), kept, `${p}: ${cache}`);
+      }
       for (const p of ['/', '/chat/anything']) {
         const r = await call(web.url, p);
         assert.equal(r.status, 200, p);

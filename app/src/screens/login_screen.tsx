@@ -69,7 +69,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
           onSubmitEditing={submit}
         />
         {state._isLoading ? (
-          <ActivityIndicator testID="login-progress" size={36} color={BLUE} style={styles.progress} />
+          <ActivityIndicator testID="login-progress" accessibilityLabel="Signing in" size={36} color={BLUE} style={styles.progress} />
         ) : (
           <Button
             testID="login-button"

@@ -11,11 +11,25 @@ const NOT_BUILT =
 /** Paths that are never answered with the web app's page. */
 const RESERVED = /^\/(api|media|socket\.io|console)(\/|$)/;
 
+/**
+ * The web build names its scripts and assets by a hash of their content ("logo.<hash>.png",
+ * "index-<hash>.js"): such a file never changes, so the browser keeps it without asking again.
+ */
+const CONTENT_NAMED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
 /** The app's web build at "/", with unknown page paths falling back to its index.html. */
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
   const indexFile = path.join(webDir, 'index.html');
   if (existsSync(webDir)) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', decorateReply: false, dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+      setHeaders(reply, filePath) {
+        if (CONTENT_NAMED.test(path.basename(filePath))) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
