@@ -28,9 +28,10 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
-import type { JoinPayload, SendMsgPayload } from '@talvoro/protocol/wire';
-import { io, type Socket } from 'socket.io-client';
+import type { SendMsgPayload } from '@talvoro/protocol/wire';
+import type { Socket } from 'socket.io-client';
 import { targetDatabase, type Account, type TargetDatabase } from './bench_database';
+import { joinedSocket } from './joined_socket';
 import { normalRequestsUnderHostileUploads, sharedAddressSignIns } from './hostile_load';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -170,18 +171,6 @@ async function talvoroTwoNodes(): Promise<Target | null> {
   };
 }
 
-/** One connected and joined socket. */
-async function connect(url: string, token: string, join: JoinPayload): Promise<Socket> {
-  const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
-  await new Promise<void>((resolve, reject) => {
-    s.once('connect', () => resolve());
-    s.once('connect_error', reject);
-  });
-  const ack = (await s.timeout(10_000).emitWithAck('join', join)) as { ok: boolean };
-  if (!ack?.ok) throw new Error('join refused');
-  return s;
-}
-
 /** A target's sockets: its agent, and its customers spread over its URLs in turn. */
 class Load {
   readonly sockets: Socket[] = [];
@@ -191,11 +180,11 @@ class Load {
 
   async open(count: number): Promise<void> {
     const t = this.target;
-    this.agent = await connect(t.urls[t.urls.length - 1]!, t.agent.token, { id: t.agent.id, type: 'team' });
+    this.agent = await joinedSocket(t.urls[t.urls.length - 1]!, t.agent.token, { id: t.agent.id, type: 'team' });
     for (let i = 0; i < count; i += 100) {
       const batch = t.customers.slice(i, Math.min(count, i + 100));
       this.sockets.push(
-        ...(await Promise.all(batch.map((c, j) => connect(t.urls[(i + j) % t.urls.length]!, c.token, { id: String(c.id), type: 'user' })))),
+        ...(await Promise.all(batch.map((c, j) => joinedSocket(t.urls[(i + j) % t.urls.length]!, c.token, { id: String(c.id), type: 'user' })))),
       );
     }
   }

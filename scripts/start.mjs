@@ -41,4 +41,5 @@ if (settings.port !== 0 && (await portInUse(settings.port, settings.bindHost))) 
 }
 
 await run('npm', ['run', 'build:web', '-w', 'app']);
-await run(process.execPath, [join(DIST_DIR, 'main.js')]);
+const { LAUNCH_ENV } = await import('../server/launch_env.mjs');
+await run(process.execPath, [join(DIST_DIR, 'main.js')], { env: LAUNCH_ENV });

@@ -11,6 +11,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createApp, type AppOptions, type TalvoroServer } from '../src/app.js';
+import { LAUNCH_ENV } from '../launch_env.mjs';
 import { SERVER_DIR, loadSettings, type Settings } from '../src/settings.js';
 
 export interface LocalServerOptions {
@@ -86,7 +87,7 @@ export async function spawnLocalServer(options: SpawnOptions = {}): Promise<Spaw
   const dataDir = options.dataDir ?? freshDataDir(options.label);
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, ...localEnv(dataDir, options.env) },
+    env: { ...process.env, ...LAUNCH_ENV, ...localEnv(dataDir, options.env) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
