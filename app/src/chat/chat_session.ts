@@ -316,18 +316,22 @@ export class ChatSession {
   private onRefusal(payload: unknown): void {
     const refusal = decodeErrorMsg(payload);
     if (this.closed || !refusal.ok) return;
-    if (refusal.value.event === 'join' && refusal.value.temporary) this.onJoinRefused();
-    if (refusal.value.event !== 'send_msg') return;
+    const { event, temporary } = refusal.value;
+    if (event === 'join' && temporary) this.onJoinRefused();
+    if (event !== 'send_msg') return;
     const outbox = this.outbox;
     const clientMsgId = this.delivery.refused(outbox, refusal.value.clientMsgId);
-    if (clientMsgId === undefined) return;
+    // Not stored for now (a service the server needs is down): the message stays waiting and goes
+    // again once a join is taken, as after a lost connection.
+    if (temporary && clientMsgId !== undefined && this.socket?.connected) this.onJoinRefused();
+    if (temporary || clientMsgId === undefined) return;
     const reason = refusal.value.message ?? 'refused';
     if (outbox?.markFailed(clientMsgId, reason)) this.changed({});
   }
 
   /**
-   * The server could not take the join for now (a service it needs is down): not joined, so the
-   * connection goes, as a failed attempt would, and the next one follows the schedule.
+   * The server could not take the join, or a message, for now (a service it needs is down): not
+   * joined, so the connection goes, as a failed attempt would, and the next one follows the schedule.
    */
   private onJoinRefused(): void {
     this.join.refuse();

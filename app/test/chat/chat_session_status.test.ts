@@ -168,6 +168,30 @@ describe('a join refused for a while (a service the server needs is down)', () =
     expect(s.attempts()).toBe(3);
   });
 
+  test('a message refused for a while stays waiting, not failed, and goes again with the same id once a join is taken', async () => {
+    const s = start();
+    await live(s);
+    s.session.send('during the outage', null);
+    await settle();
+    const [first] = s.channel.sent('send_msg');
+    s.channel.receive('error_msg', { ...DOWN, event: 'send_msg', client_msg_id: first!.client_msg_id });
+    await settle();
+    expect([status(s), s.channel.connected]).toEqual(['connecting', false]);
+    expect(s.session.getSnapshot().pending.map((entry) => entry.failure)).toEqual([null]);
+    jest.advanceTimersByTime(1000);
+    s.channel.open();
+    s.answerHistory();
+    await settle();
+    expect(texts(s)).toEqual(['during the outage']);
+    s.channel.receive('team_status', { team_id: 7, is_online: 1, last_seen: null });
+    await settle();
+    const resent = s.channel.sent('send_msg');
+    expect(resent.map((payload) => [payload.message_text, payload.client_msg_id])).toEqual([
+      ['during the outage', first!.client_msg_id],
+      ['during the outage', first!.client_msg_id],
+    ]);
+  });
+
   test.each<[string, Record<string, unknown>]>([
     ['a refusal for good', { event: 'join', message: 'You may only join as yourself' }],
     ['"temporary" that is not true', { ...DOWN, temporary: 'yes' }],
