@@ -7,7 +7,8 @@ import { agentClient, bubbleWithText, openChat } from '../harness/app_page.ts';
 import { screenshot } from '../harness/browser.ts';
 import { System } from '../harness/system.ts';
 
-const redis: LocalRedis | null = await localRedis(process.env.TALVORO_TEST_REDIS_URL);
+// A Redis of its own: the server tests, which run beside the journeys, flush and share the tests' one.
+const redis: LocalRedis | null = await localRedis();
 
 describe('a service of the server down', { skip: redis ? false : 'no Redis on this machine (install redis-server)' }, () => {
   let link: TcpLink;

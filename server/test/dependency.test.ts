@@ -97,7 +97,9 @@ const through = (url: string, link: TcpLink) => {
   return u.toString().replace(/\/$/, '');
 };
 
-const redis = await localRedis(process.env.TALVORO_TEST_REDIS_URL);
+// A Redis of this file's own: it is flushed and cut here while the other engine's pass runs
+// multi_node on the tests' shared one.
+const redis = await localRedis();
 
 /** A Socket.IO node on its own Redis link, whose every socket is in one room. */
 async function roomNode(redisUrl: string): Promise<{ io: SocketServer; url: string; link: RedisLink; stop(): Promise<void> }> {
