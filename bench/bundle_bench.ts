@@ -18,7 +18,7 @@
  * await, and the (ES module) server starter and browser harness are loaded with dynamic imports.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -64,6 +64,28 @@ interface Build {
   initial: BundleSizes;
   /** The chunks loaded later, when the code behind an `import()` is first needed. */
   lazy: BundleSizes;
+}
+
+/** What the anchor page is made of: the app's own versions of the stack's packages. */
+const ANCHOR_PACKAGES = [
+  'expo', 'react', 'react-dom', 'react-native', 'react-native-paper', 'react-native-safe-area-context',
+  'react-native-web', '@expo/metro-runtime',
+];
+
+/**
+ * The anchor's project file, written for the export and removed after it: the anchor is no
+ * package of the repository, and its versions follow the app's.
+ */
+function withAnchorProject<T>(body: () => T): T {
+  const file = path.join(ROOT, 'bench', 'anchor', 'package.json');
+  const app = JSON.parse(readFileSync(path.join(ROOT, 'app', 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  const dependencies = Object.fromEntries(ANCHOR_PACKAGES.map((name) => [name, app.dependencies[name]!]));
+  writeFileSync(file, JSON.stringify({ name: 'anchor', private: true, main: 'index.tsx', dependencies }, null, 2));
+  try {
+    return body();
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 /** A fresh web export of the Expo project at `projectDir`, with source maps, sized by package. */
@@ -133,7 +155,7 @@ async function main(): Promise<void> {
   const { AppBrowser } = await import('../e2e/harness/browser.js');
   const { spawnLocalServer } = await import('../server/clients/local_server.js');
   console.log('exporting the app and the anchor ...');
-  const builds = [exportWeb('app', path.join(ROOT, 'app')), exportWeb('anchor', path.join(ROOT, 'bench', 'anchor'))];
+  const builds = [exportWeb('app', path.join(ROOT, 'app')), withAnchorProject(() => exportWeb('anchor', path.join(ROOT, 'bench', 'anchor')))];
   for (const build of builds) {
     printSizes(`${build.label}, loaded first`, build.initial);
     printSizes(`${build.label}, loaded later`, build.lazy);
