@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { freshDataDir, localPostgres, type LocalDatabase } from '../clients/local_server.js';
 import { loadSettings, SERVER_DIR } from '../src/settings.js';
+import type { MessageRecord } from '@talvoro/protocol/wire';
 import type { NewMessage } from '../src/store/messages.js';
 import { openStore } from '../src/store/open.js';
 import { searchTerms } from '../src/search_text.js';
@@ -74,6 +75,8 @@ describe('SQLite and PostgreSQL side by side', { skip }, () => {
       ' '.repeat(3) + 'x'.repeat(9000),
     ];
     const histories = new Map<string, { json: string; lastId: number | null; empty: { json: string; lastId: number | null } }>();
+    /** What each engine answered as it stored the messages. */
+    const answered = new Map<string, MessageRecord[]>();
 
     before(async () => {
       for (const engine of ['sqlite', 'postgres'] as const) {
@@ -98,7 +101,8 @@ describe('SQLite and PostgreSQL side by side', { skip }, () => {
           clientMsgId: i % 3 === 0 ? `client-${i}-é` : null,
         });
         const stored = await store.messages.addAll(texts.map((text, i) => ({ message: message(text, i), delivered: i > 2 })));
-        await store.messages.add({ ...message('a reply', 0), clientMsgId: null, replyTo: stored[1]!.id }, false);
+        const reply = await store.messages.add({ ...message('a reply', 0), clientMsgId: null, replyTo: stored[1]!.id }, false);
+        answered.set(engine, [...stored, reply]);
         histories.set(engine, { ...(await store.messages.historyJson(userId)), empty: await store.messages.historyJson(quiet) });
       }
     });
@@ -118,6 +122,10 @@ describe('SQLite and PostgreSQL side by side', { skip }, () => {
       ]);
       assert.equal('client_msg_id' in records[1]!, false);
       assert.equal(records.at(-1)!.reply_to_id, records[1]!.id);
+    });
+
+    test('holds the very records the store answered with as it stored them', () => {
+      for (const engine of ['sqlite', 'postgres']) assert.equal(JSON.stringify(answered.get(engine)), histories.get(engine)!.json);
     });
 
     test('is an empty array for a conversation without messages', () => {

@@ -1,4 +1,4 @@
-import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type SenderType } from '@talvoro/protocol/wire';
+import { MESSAGE_FIELDS, type Conversation, type MessageRecord, type MessageStatus, type SenderType } from '@talvoro/protocol/wire';
 import {
   INBOX_COLUMNS, toInboxPage, withoutKey,
   type HistoryJson, type InboxCursor, type InboxFilter, type InboxPage, type InboxRow, type MessageStore, type NewMessage, type NewRow,
@@ -7,7 +7,14 @@ import type { DB } from './schema.js';
 import type { MessageDigests } from './message_digests.js';
 
 const COLUMNS = MESSAGE_FIELDS.join(', ');
-const COLUMNS_BUT_CLIENT_ID = MESSAGE_FIELDS.filter((f) => f !== 'client_msg_id').join(', ');
+
+/** A row just inserted as its record, keys in wire order, from the values it was given (stored as they are). */
+function insertedRecord(id: number, m: NewMessage, status: MessageStatus): MessageRecord {
+  return {
+    id, sender_type: m.senderType, sender_id: m.senderId, receiver_id: m.receiverId, team_id: m.teamId, message_text: m.text,
+    message_type: m.type, file_path: m.filePath, reply_to_id: m.replyTo, created_at: m.createdAt, status,
+  };
+}
 
 const jsonObject = (fields: readonly string[]) => `json_object(${fields.map((f) => `'${f}', ${f}`).join(', ')})`;
 // "client_msg_id" only on the records that have one, as in every other reply.
@@ -36,20 +43,19 @@ export class SqliteMessageStore implements MessageStore {
   ) {
     this.sql = {
       // The final status goes in with the row: one write per message, and the echo tells it all.
-      // Each statement returns the record as sent, "client_msg_id" only where there is one: the row
-      // goes out as it comes, with no copy made of it.
+      // No RETURNING: SQLite copies a returned row through a temporary table, and the driver names
+      // each of its columns again, about a sixth of the insert; the record is made from the values
+      // given instead (`insertedRecord`).
       insert: db.prepare(
         `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
                                file_path, reply_to_id, created_at, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         RETURNING ${COLUMNS_BUT_CLIENT_ID}`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertWithClientId: db.prepare(
         `INSERT INTO messages (team_id, user_id, sender_type, sender_id, receiver_id, message_text, message_type,
                                file_path, reply_to_id, created_at, status, client_msg_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING
-         RETURNING ${COLUMNS}`,
+         ON CONFLICT (user_id, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING`,
       ),
       byClientId: db.prepare(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND client_msg_id = ?`),
       deliverShown: db.prepare(
@@ -88,18 +94,21 @@ export class SqliteMessageStore implements MessageStore {
   private addNow(m: NewMessage, delivered: boolean): MessageRecord {
     const status = delivered ? 'delivered' : 'sent';
     const { clientMsgId } = m;
-    // all(), not get(): a one-row commit happens as its statement ends, and SQLite checkpoints only
-    // after one stepped to its end; left at its row, every message grew the log, never copied back.
     if (clientMsgId === undefined || clientMsgId === null) {
-      return this.sql.insert.all(
+      const { lastInsertRowid } = this.sql.insert.run(
         m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt, status,
-      )[0] as MessageRecord;
+      );
+      return insertedRecord(Number(lastInsertRowid), m, status);
     }
-    const row = this.sql.insertWithClientId.all(
+    const { changes, lastInsertRowid } = this.sql.insertWithClientId.run(
       m.teamId, m.userId, m.senderType, m.senderId, m.receiverId, m.text, m.type, m.filePath, m.replyTo, m.createdAt,
       status, clientMsgId,
-    )[0] as MessageRecord | undefined;
-    return row ?? this.byClientIdNow(m.userId, clientMsgId)!;
+    );
+    // Nothing inserted: the conversation holds this client id already, and its record is the answer.
+    if (changes === 0) return this.byClientIdNow(m.userId, clientMsgId)!;
+    const record = insertedRecord(Number(lastInsertRowid), m, status);
+    record.client_msg_id = clientMsgId;
+    return record;
   }
 
   private byClientIdNow(userId: number, clientMsgId: string): MessageRecord | undefined {
